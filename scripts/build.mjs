@@ -1,0 +1,75 @@
+// Builds the application directory (build/app) that Electron runs in development and that packaging takes.
+// Layout of build/app, fixed by the paths the running shell looks for:
+//   package.json          name, version, main
+//   dist/main.mjs         the main process (all dependencies bundled but electron)
+//   dist/preload/*.cjs    bridge scripts (sandboxed preloads must be CommonJS)
+//   src/*.html            the shell's own pages (splash, connect, ...)
+//   src/icons/            application and tray icons
+//   obsidian/             the plugin editor's artifact files, beside the main script's directory
+import { build } from 'esbuild';
+import fs from 'node:fs';
+import path from 'node:path';
+
+const root = path.resolve(import.meta.dirname, '..');
+const out = path.join(root, 'build', 'app');
+const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
+
+fs.rmSync(out, { recursive: true, force: true });
+fs.mkdirSync(path.join(out, 'dist', 'preload'), { recursive: true });
+
+await build({
+  entryPoints: [path.join(root, 'src', 'main', 'index.ts')],
+  outfile: path.join(out, 'dist', 'main.mjs'),
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node22',
+  external: ['electron'],
+  sourcemap: true,
+  // Bundled CommonJS dependencies call require(); give the ESM bundle one.
+  banner: { js: "import { createRequire as __halvexCreateRequire } from 'node:module'; const require = __halvexCreateRequire(import.meta.url);" },
+  logLevel: 'warning',
+});
+
+const pagesDir = path.join(root, 'src', 'pages');
+const preloads = fs.existsSync(pagesDir)
+  ? fs.readdirSync(pagesDir).filter((f) => /-preload\.ts$/.test(f))
+  : [];
+for (const file of preloads) {
+  await build({
+    entryPoints: [path.join(pagesDir, file)],
+    outfile: path.join(out, 'dist', 'preload', file.replace(/\.ts$/, '.cjs')),
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node22',
+    external: ['electron'],
+    logLevel: 'warning',
+  });
+}
+
+function copyDir(from, to, filter = () => true) {
+  if (!fs.existsSync(from)) return;
+  fs.mkdirSync(to, { recursive: true });
+  for (const entry of fs.readdirSync(from, { withFileTypes: true })) {
+    const src = path.join(from, entry.name);
+    const dst = path.join(to, entry.name);
+    if (entry.isDirectory()) copyDir(src, dst, filter);
+    else if (filter(entry.name)) fs.copyFileSync(src, dst);
+  }
+}
+
+// Pages and their static assets land at src/ of the application; TypeScript sources stay behind.
+copyDir(pagesDir, path.join(out, 'src'), (name) => !name.endsWith('.ts'));
+copyDir(path.join(root, 'src', 'icons'), path.join(out, 'src', 'icons'));
+copyDir(path.join(root, 'src', 'obsidian', 'artifacts'), path.join(out, 'obsidian'));
+
+fs.writeFileSync(
+  path.join(out, 'package.json'),
+  JSON.stringify(
+    { name: pkg.name, productName: pkg.productName, version: pkg.version, type: 'module', main: 'dist/main.mjs' },
+    null,
+    2,
+  ) + '\n',
+);
+console.log(`[build] ${path.relative(root, out)} ready (${preloads.length} bridge script(s))`);
