@@ -1,0 +1,260 @@
+// The pinned Node.js release the shell provisions for itself: where its archive lives, its published digests,
+// and the plain file download used to fetch it (https only, bounded redirects, stall and overall limits).
+import fs from 'node:fs';
+import type http from 'node:http';
+import { pipeline } from 'node:stream';
+import { sha256File } from '../updates/download-digest';
+import { httpsGet, type DownloadTls } from '../updates/download-tls';
+
+export const NODE_VERSION = '22.23.2';
+
+/** Published SHA-256 of each archive of NODE_VERSION, keyed by archive name. */
+export const NODE_DOWNLOAD_SHA256: Readonly<Record<string, string>> = Object.freeze({
+  'node-v22.23.2-darwin-arm64.tar.gz': '61130f394c1630d211dd50aecc4353d379480f36d3ac913cd85dbba1aed585c6',
+  'node-v22.23.2-darwin-x64.tar.gz': '58e99022c2ff89395576cc7fd4d98cea24bb68081475d5f88b801ee8729fb026',
+  'node-v22.23.2-linux-arm64.tar.gz': '013b59cfd2819703a6f4a14ab891fc46fc2a4e3f5bcd92de3fb4929b43e35b30',
+  'node-v22.23.2-linux-x64.tar.gz': 'b294a556e639d64338823920e5866c21c02741742d2e1529ee1a225c1ec9252a',
+  'node-v22.23.2-win-arm64.zip': 'fec025a6da31757e3b6af84c5a1628e9d38442ca99a2161091d78f2fcfa35ef3',
+  'node-v22.23.2-win-x64.zip': '1177b4137ba5adaa56354ae40f1080c7450e8ae09cecb47da459d1c52ac99f97',
+});
+
+/** The Node.js distribution server; archives are under `/dist/v{version}/`. */
+export const NODE_DIST_BASE_URL = 'https://nodejs.org';
+/** The public mirror tried when the distribution server fails; archives are under `/mirrors/node/v{version}/`. */
+export const NODE_MIRROR_BASE_URL = 'https://npmmirror.com';
+
+export const NODE_DOWNLOAD_STALL_MS = 60_000;
+export const NODE_DOWNLOAD_PROGRESS_INTERVAL_MS = 200;
+/** Requests made for one download, the first one included. */
+export const NODE_DOWNLOAD_MAX_REQUESTS = 5;
+
+export type NodeArchiveFormat = 'tar.gz' | 'zip';
+
+export interface NodeDownloadPlan {
+  file: string;
+  format: NodeArchiveFormat;
+  url: string;
+  mirrorUrl: string;
+}
+
+export interface NodeDownloadPlanSource {
+  platform?: NodeJS.Platform;
+  arch?: string;
+  version?: string;
+  distBaseUrl?: string;
+  mirrorBaseUrl?: string;
+}
+
+function trimSlash(base: string): string {
+  return base.replace(/\/+$/, '');
+}
+
+/** The archive of the pinned release for this platform and processor, and its two addresses. */
+export function getDownloadUrl(source: NodeDownloadPlanSource = {}): NodeDownloadPlan {
+  const platform = source.platform ?? process.platform;
+  const arch = (source.arch ?? process.arch) === 'arm64' ? 'arm64' : 'x64';
+  const version = source.version ?? NODE_VERSION;
+  let file: string;
+  let format: NodeArchiveFormat;
+  if (platform === 'darwin') {
+    file = `node-v${version}-darwin-${arch}.tar.gz`;
+    format = 'tar.gz';
+  } else if (platform === 'linux') {
+    file = `node-v${version}-linux-${arch}.tar.gz`;
+    format = 'tar.gz';
+  } else {
+    file = `node-v${version}-win-${arch}.zip`;
+    format = 'zip';
+  }
+  return {
+    file,
+    format,
+    url: `${trimSlash(source.distBaseUrl ?? NODE_DIST_BASE_URL)}/dist/v${version}/${file}`,
+    mirrorUrl: `${trimSlash(source.mirrorBaseUrl ?? NODE_MIRROR_BASE_URL)}/mirrors/node/v${version}/${file}`,
+  };
+}
+
+/** Fails unless the archive's SHA-256 is the pinned one for its name. */
+export async function verifyNodeArchiveSha256(
+  archivePath: string,
+  archiveName: string,
+  checksums: Readonly<Record<string, string>> = NODE_DOWNLOAD_SHA256,
+): Promise<void> {
+  const expected = Object.prototype.hasOwnProperty.call(checksums, archiveName) ? checksums[archiveName] : undefined;
+  if (!expected) throw new Error(`No pinned SHA-256 checksum for Node.js archive ${archiveName}`);
+  const actual = await sha256File(archivePath);
+  if (actual !== expected.toLowerCase()) {
+    throw new Error(`Node.js archive checksum mismatch for ${archiveName}: expected ${expected}, got ${actual}`);
+  }
+}
+
+export type FileProgress = (percent: number) => void;
+
+export interface NodeFileDownloadOptions {
+  tls?: DownloadTls;
+  stallMs?: number;
+  progressIntervalMs?: number;
+}
+
+/**
+ * Downloads one https address into `dest` (replacing its content). Redirects are followed only to https
+ * addresses; the download fails on a stall, on the overall limit (0: none) or on a body shorter than announced.
+ */
+export function downloadFile(
+  url: string,
+  dest: string,
+  onProgress?: FileProgress,
+  timeoutMs = 0,
+  options: NodeFileDownloadOptions = {},
+): Promise<void> {
+  const stallMs = options.stallMs ?? NODE_DOWNLOAD_STALL_MS;
+  const intervalMs = options.progressIntervalMs ?? NODE_DOWNLOAD_PROGRESS_INTERVAL_MS;
+
+  return new Promise<void>((resolve, reject) => {
+    let ended = false;
+    let req: http.ClientRequest | undefined;
+    let res: http.IncomingMessage | undefined;
+    let file: fs.WriteStream | undefined;
+    let overallTimer: NodeJS.Timeout | undefined;
+    let stallTimer: NodeJS.Timeout | undefined;
+    let progressTimer: NodeJS.Timeout | undefined;
+
+    const stopTimers = (): void => {
+      clearTimeout(overallTimer);
+      clearTimeout(stallTimer);
+      clearInterval(progressTimer);
+    };
+
+    const fail = (err: Error): void => {
+      if (ended) return;
+      ended = true;
+      stopTimers();
+      req?.destroy();
+      res?.destroy();
+      const f = file;
+      // Let the file close before reporting, so the caller can delete or replace it at once.
+      if (f && !f.closed) {
+        f.once('close', () => reject(err));
+        f.destroy();
+      } else {
+        reject(err);
+      }
+    };
+
+    const armStall = (): void => {
+      clearTimeout(stallTimer);
+      stallTimer = setTimeout(
+        () => fail(new Error(`Download stalled (no data for ${Math.round(stallMs / 1000)}s)`)),
+        stallMs,
+      );
+    };
+
+    if (timeoutMs > 0) {
+      overallTimer = setTimeout(
+        () => fail(new Error(`Download timed out after ${Math.round(timeoutMs / 1000)}s`)),
+        timeoutMs,
+      );
+    }
+
+    const request = (current: string, made: number): void => {
+      let parsed: URL;
+      try {
+        parsed = new URL(current);
+      } catch {
+        fail(new Error(`Invalid download URL: ${current}`));
+        return;
+      }
+      if (parsed.protocol !== 'https:') {
+        fail(new Error(`Refusing non-https URL: ${current}`));
+        return;
+      }
+      const thisReq = httpsGet(current, options.tls, (response) => {
+        if (ended || thisReq !== req) {
+          response.destroy();
+          return;
+        }
+        armStall();
+        const status = response.statusCode ?? 0;
+        const location = response.headers.location;
+        if (status >= 300 && status < 400 && location) {
+          // A request left behind by a redirect is merely closed.
+          response.resume();
+          thisReq.destroy();
+          if (made >= NODE_DOWNLOAD_MAX_REQUESTS) {
+            fail(new Error('Too many redirects'));
+            return;
+          }
+          let next: URL;
+          try {
+            next = new URL(location, current);
+          } catch {
+            fail(new Error(`Invalid redirect location: ${location}`));
+            return;
+          }
+          if (next.protocol !== 'https:') {
+            fail(new Error(`Refusing insecure redirect to ${next.href}`));
+            return;
+          }
+          request(next.href, made + 1);
+          return;
+        }
+        if (status !== 200) {
+          response.resume();
+          fail(new Error(`Download failed: HTTP ${status}`));
+          return;
+        }
+        res = response;
+        const announced = Number(response.headers['content-length']);
+        const total = Number.isFinite(announced) && announced > 0 ? announced : 0;
+        const out = fs.createWriteStream(dest);
+        file = out;
+        let received = 0;
+        let writeError: Error | undefined;
+        out.on('error', (e) => (writeError = e));
+        response.on('data', (chunk: Buffer) => {
+          received += chunk.length;
+          armStall();
+        });
+        if (total > 0 && onProgress) {
+          let lastReported = 0;
+          progressTimer = setInterval(() => {
+            const percent = Math.min(100, (out.bytesWritten / total) * 100);
+            if (percent - lastReported >= 1) {
+              lastReported = percent;
+              onProgress(percent);
+            }
+          }, intervalMs);
+        }
+        pipeline(response, out, (err) => {
+          if (ended) return;
+          if (writeError) {
+            fail(writeError);
+            return;
+          }
+          const cut = total > 0 && received < total;
+          const closedEarly =
+            err && (err.message === 'aborted' || (err as NodeJS.ErrnoException).code === 'ECONNRESET');
+          if (cut || closedEarly || (err && err.message === 'Premature close')) {
+            fail(new Error(`Download interrupted: received ${received} of ${total || 'unknown'} bytes`));
+            return;
+          }
+          if (err) {
+            fail(err);
+            return;
+          }
+          ended = true;
+          stopTimers();
+          onProgress?.(100);
+          resolve();
+        });
+      });
+      req = thisReq;
+      thisReq.on('error', (err) => {
+        if (thisReq === req) fail(err);
+      });
+      armStall();
+    };
+
+    request(url, 1);
+  });
+}

@@ -1,0 +1,147 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  NODE_DOWNLOAD_SHA256,
+  downloadFile,
+  getDownloadUrl,
+  verifyNodeArchiveSha256,
+} from '../../src/runtime/node-download';
+import {
+  cutAfter,
+  redirectTo,
+  sendBytes,
+  stallAfter,
+  startHttpServer,
+  startHttpsServer,
+  status,
+  testCaCert,
+  type TestServer,
+} from '../support/https-server';
+
+let tmp: string;
+let server: TestServer;
+let plain: TestServer;
+const tls = { ca: testCaCert() };
+const body = Buffer.alloc(300_000, 7);
+
+beforeAll(async () => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-node-dl-'));
+  server = await startHttpsServer();
+  plain = await startHttpServer({ '/file': sendBytes(body) });
+  server.route('/file', sendBytes(body));
+  server.route('/slow', sendBytes(body, { sliceBytes: 30_000, pauseMs: 60 }));
+  server.route('/chunked', sendBytes(body, { contentLength: false, sliceBytes: 50_000, pauseMs: 30 }));
+  server.route('/missing', status(404));
+  server.route('/bare-302', status(302));
+  server.route('/to-http', redirectTo(plain.url('/file')));
+  server.route('/stall', stallAfter(body.subarray(0, 1000), body.length));
+  server.route('/cut', cutAfter(body.subarray(0, 100_000), body.length));
+  // /hop/N redirects to /hop/N-1 (relative Location); /hop/0 serves the file.
+  server.route('/hop/0', sendBytes(body));
+  for (let n = 1; n <= 6; n++) server.route(`/hop/${n}`, redirectTo(`./${n - 1}`, n % 2 ? 302 : 301));
+});
+
+afterAll(async () => {
+  await server.close();
+  await plain.close();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+describe('getDownloadUrl', () => {
+  it.each([
+    ['linux', 'arm64', 'node-v22.23.2-linux-arm64.tar.gz', 'tar.gz'],
+    ['linux', 'x64', 'node-v22.23.2-linux-x64.tar.gz', 'tar.gz'],
+    ['darwin', 'arm64', 'node-v22.23.2-darwin-arm64.tar.gz', 'tar.gz'],
+    ['darwin', 'x64', 'node-v22.23.2-darwin-x64.tar.gz', 'tar.gz'],
+    ['win32', 'ia32', 'node-v22.23.2-win-x64.zip', 'zip'],
+    ['win32', 'arm64', 'node-v22.23.2-win-arm64.zip', 'zip'],
+  ] as const)('%s on %s downloads %s', (platform, arch, file, format) => {
+    const plan = getDownloadUrl({ platform, arch });
+    expect(plan).toEqual({
+      file,
+      format,
+      url: `https://nodejs.org/dist/v22.23.2/${file}`,
+      mirrorUrl: `https://npmmirror.com/mirrors/node/v22.23.2/${file}`,
+    });
+    expect(NODE_DOWNLOAD_SHA256[file]).toMatch(/^[0-9a-f]{64}$/);
+  });
+});
+
+describe('verifyNodeArchiveSha256', () => {
+  it('accepts the pinned digest and names both digests on a mismatch', async () => {
+    const file = path.join(tmp, 'archive.tar.gz');
+    fs.writeFileSync(file, 'archive bytes');
+    const digest = createHash('sha256').update('archive bytes').digest('hex');
+    await expect(verifyNodeArchiveSha256(file, 'a.tar.gz', { 'a.tar.gz': digest })).resolves.toBeUndefined();
+    await expect(verifyNodeArchiveSha256(file, 'node-v22.23.2-linux-x64.tar.gz')).rejects.toThrow(
+      `Node.js archive checksum mismatch for node-v22.23.2-linux-x64.tar.gz: expected ${NODE_DOWNLOAD_SHA256['node-v22.23.2-linux-x64.tar.gz']}, got ${digest}`,
+    );
+    await expect(verifyNodeArchiveSha256(file, 'node-v1.0.0-aix-ppc.tar.gz')).rejects.toThrow(
+      'No pinned SHA-256 checksum for Node.js archive node-v1.0.0-aix-ppc.tar.gz',
+    );
+    await expect(verifyNodeArchiveSha256(file, 'toString')).rejects.toThrow('No pinned SHA-256 checksum');
+  });
+});
+
+describe('downloadFile', () => {
+  const dest = (): string => path.join(tmp, `out-${Math.random().toString(36).slice(2)}`);
+
+  it('streams the body, reports rising percentages and ends at 100', async () => {
+    const out = dest();
+    fs.writeFileSync(out, Buffer.alloc(1_000_000, 1)); // replaced, not appended to
+    const seen: number[] = [];
+    await downloadFile(server.url('/slow'), out, (p) => seen.push(p), 0, { tls, progressIntervalMs: 20 });
+    expect(fs.readFileSync(out).equals(body)).toBe(true);
+    expect(seen.at(-1)).toBe(100);
+    expect(seen.length).toBeGreaterThan(2);
+    for (let i = 1; i < seen.length; i++) expect(seen[i]! - seen[i - 1]!).toBeGreaterThanOrEqual(1);
+  });
+
+  it('reports only the final 100 when the server sends no Content-Length', async () => {
+    const out = dest();
+    const seen: number[] = [];
+    await downloadFile(server.url('/chunked'), out, (p) => seen.push(p), 0, { tls, progressIntervalMs: 10 });
+    expect(seen).toEqual([100]);
+    expect(fs.readFileSync(out).equals(body)).toBe(true);
+  });
+
+  it('follows four redirects (relative Locations) and refuses a fifth', async () => {
+    const out = dest();
+    await downloadFile(server.url('/hop/4'), out, undefined, 0, { tls });
+    expect(fs.readFileSync(out).equals(body)).toBe(true);
+    await expect(downloadFile(server.url('/hop/5'), dest(), undefined, 0, { tls })).rejects.toThrow(
+      'Too many redirects',
+    );
+  });
+
+  it.each([
+    ['/missing', 'Download failed: HTTP 404'],
+    ['/bare-302', 'Download failed: HTTP 302'],
+    ['/to-http', 'Refusing insecure redirect to http://127.0.0.1:'],
+    ['/cut', 'Download interrupted'],
+  ])('%s fails with "%s"', async (route, message) => {
+    await expect(downloadFile(server.url(route), dest(), undefined, 0, { tls })).rejects.toThrow(message);
+  });
+
+  it('refuses a plain http address and a server whose certificate it does not trust', async () => {
+    await expect(downloadFile(plain.url('/file'), dest(), undefined, 0, { tls })).rejects.toThrow(
+      'Refusing non-https URL',
+    );
+    await expect(downloadFile(server.url('/file'), dest())).rejects.toThrow(/certificate/i);
+  });
+
+  it('fails a stalled body after the stall limit and a slow one after the overall limit', async () => {
+    await expect(downloadFile(server.url('/stall'), dest(), undefined, 0, { tls, stallMs: 300 })).rejects.toThrow(
+      'Download stalled (no data for 0s)',
+    );
+    server.route('/crawl', sendBytes(body, { sliceBytes: 1000, pauseMs: 50 }));
+    const started = Date.now();
+    await expect(downloadFile(server.url('/crawl'), dest(), undefined, 1000, { tls })).rejects.toThrow(
+      'Download timed out after 1s',
+    );
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+});

@@ -1,0 +1,149 @@
+// Real HTTPS (and plain HTTP) servers on 127.0.0.1 for download tests, with handlers for the shapes a download
+// meets: files with or without Content-Length, redirects, stalls, bodies cut in the middle.
+import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import type { AddressInfo, Socket } from 'node:net';
+import { getTestCa } from './test-ca';
+
+export type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
+
+export interface TestServer {
+  port: number;
+  origin: string;
+  url(pathname: string): string;
+  /** Paths requested, in order (with query). */
+  requests: string[];
+  /** Replaces or adds the handler of one path (query ignored). */
+  route(pathname: string, handler: Handler): void;
+  close(): Promise<void>;
+}
+
+async function listen(
+  server: http.Server | https.Server,
+  scheme: 'http' | 'https',
+  routes: Map<string, Handler>,
+  requests: string[],
+): Promise<TestServer> {
+  const sockets = new Set<Socket>();
+  server.on('connection', (s: Socket) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+    requests.push(req.url ?? '');
+    const pathname = new URL(req.url ?? '/', 'http://x').pathname;
+    const handler = routes.get(pathname);
+    if (!handler) {
+      res.statusCode = 404;
+      res.end('not found');
+      return;
+    }
+    handler(req, res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  const origin = `${scheme}://127.0.0.1:${port}`;
+  return {
+    port,
+    origin,
+    url: (p) => origin + p,
+    requests,
+    route: (p, h) => void routes.set(p, h),
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export function startHttpsServer(routes: Record<string, Handler> = {}): Promise<TestServer> {
+  const ca = getTestCa();
+  const server = https.createServer({ key: ca.serverKey, cert: ca.serverCert });
+  return listen(server, 'https', new Map(Object.entries(routes)), []);
+}
+
+export function startHttpServer(routes: Record<string, Handler> = {}): Promise<TestServer> {
+  return listen(http.createServer(), 'http', new Map(Object.entries(routes)), []);
+}
+
+/** The CA certificate a client must trust to reach `startHttpsServer`. */
+export function testCaCert(): string {
+  return getTestCa().caCert;
+}
+
+// ---- handlers -------------------------------------------------------------------------------------------------
+
+/** Sends bytes with a Content-Length (or chunked without one), optionally in slices with pauses. */
+export function sendBytes(
+  body: Buffer | string,
+  opts: { contentLength?: boolean | number; status?: number; sliceBytes?: number; pauseMs?: number } = {},
+): Handler {
+  const data = typeof body === 'string' ? Buffer.from(body) : body;
+  return (_req, res) => {
+    res.statusCode = opts.status ?? 200;
+    if (opts.contentLength !== false) {
+      res.setHeader('Content-Length', typeof opts.contentLength === 'number' ? opts.contentLength : data.length);
+    }
+    const slice = opts.sliceBytes ?? 0;
+    if (!slice) {
+      res.end(data);
+      return;
+    }
+    let off = 0;
+    const next = (): void => {
+      if (res.destroyed) return;
+      if (off >= data.length) {
+        res.end();
+        return;
+      }
+      res.write(data.subarray(off, off + slice));
+      off += slice;
+      setTimeout(next, opts.pauseMs ?? 0);
+    };
+    next();
+  };
+}
+
+/** Streams a file from disk with its Content-Length. */
+export function sendFile(file: string): Handler {
+  return (_req, res) => {
+    res.statusCode = 200;
+    res.setHeader('Content-Length', fs.statSync(file).size);
+    fs.createReadStream(file, { highWaterMark: 256 * 1024 }).pipe(res);
+  };
+}
+
+export function redirectTo(location: string | (() => string), status = 302): Handler {
+  return (_req, res) => {
+    res.statusCode = status;
+    res.setHeader('Location', typeof location === 'function' ? location() : location);
+    res.end('moved');
+  };
+}
+
+export function status(code: number, body = ''): Handler {
+  return (_req, res) => {
+    res.statusCode = code;
+    res.end(body);
+  };
+}
+
+/** Sends the headers and `head` bytes of a body of `total` bytes, then goes silent (the socket stays open). */
+export function stallAfter(head: Buffer | string, total: number): Handler {
+  return (_req, res) => {
+    res.statusCode = 200;
+    res.setHeader('Content-Length', total);
+    res.write(head);
+  };
+}
+
+/** Announces `total` bytes, sends `head`, then drops the connection. */
+export function cutAfter(head: Buffer | string, total: number): Handler {
+  return (_req, res) => {
+    res.statusCode = 200;
+    res.setHeader('Content-Length', total);
+    res.write(head, () => setTimeout(() => res.socket?.destroy(), 20));
+  };
+}
