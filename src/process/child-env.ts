@@ -1,0 +1,41 @@
+/** Variables by which systemd and launchd mark the processes they supervise; a child must not inherit them. */
+const SUPERVISOR_MARKERS = ['INVOCATION_ID', 'LAUNCHED_BY_LAUNCHD'];
+
+export type ChildEnv = Record<string, string>;
+
+/** A copy of the base environment without absent values and without the supervisor markers. */
+export function sanitizeChildEnv(base: Record<string, string | undefined>): ChildEnv {
+  const env: ChildEnv = {};
+  for (const [key, value] of Object.entries(base)) {
+    if (value === undefined || value === null) continue;
+    if (SUPERVISOR_MARKERS.includes(key)) continue;
+    env[key] = value;
+  }
+  return env;
+}
+
+export interface ExecTarget {
+  command: string;
+  args: string[];
+  /** Set for cmd.exe, whose command line must reach it exactly as built here. */
+  windowsVerbatimArguments?: boolean;
+}
+
+export const DOUBLE_QUOTE_REFUSED = 'Invalid Windows command argument: double quote is not allowed';
+
+/**
+ * Windows cannot launch a .cmd or .bat script directly; it runs through `cmd.exe /d /s /c`. Every piece is quoted,
+ * and the whole line is wrapped once more because `/s` strips the first and the last quote of what follows `/c`.
+ * A double quote inside a piece would end its quoting early, so it is refused.
+ */
+export function resolveExecTarget(
+  command: string,
+  args: string[],
+  platform: NodeJS.Platform = process.platform,
+): ExecTarget {
+  if (platform !== 'win32' || !/\.(cmd|bat)$/i.test(command)) return { command, args: [...args] };
+  const pieces = [command, ...args];
+  if (pieces.some((piece) => piece.includes('"'))) throw new Error(DOUBLE_QUOTE_REFUSED);
+  const line = pieces.map((piece) => `"${piece}"`).join(' ');
+  return { command: 'cmd.exe', args: ['/d', '/s', '/c', `"${line}"`], windowsVerbatimArguments: true };
+}

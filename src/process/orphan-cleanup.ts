@@ -1,0 +1,222 @@
+import fs from 'node:fs';
+import { desktopTelemetry, type TelemetryTimers } from '../ui/telemetry';
+import { isHalvexOwnedCommandLine } from './ownership';
+import { CommandFailedError, systemProcesses, type ProcessSystem } from './process-system';
+import { isPidAlive, PID_TERM_TIMEOUT_MS, terminatePid } from './terminate';
+
+/** Each system command of the port search and of the Windows ownership check. */
+export const PORT_COMMAND_TIMEOUT_MS = 3000;
+/** The ownership check on macOS and Linux. */
+export const PS_TIMEOUT_MS = 2000;
+
+export interface OrphanCleanupOptions {
+  system?: ProcessSystem;
+  telemetry?: TelemetryTimers;
+  /** Environment of the system commands; its PATH decides which tools are found. */
+  env?: NodeJS.ProcessEnv;
+  /** Limit of `terminatePid` for each verified process. */
+  pidTermTimeoutMs?: number;
+  log?: (message: string) => void;
+}
+
+interface Resolved {
+  system: ProcessSystem;
+  telemetry: TelemetryTimers;
+  env: NodeJS.ProcessEnv | undefined;
+  pidTermTimeoutMs: number;
+  log: (message: string) => void;
+}
+
+function resolve(options: OrphanCleanupOptions): Resolved {
+  return {
+    system: options.system ?? systemProcesses,
+    telemetry: options.telemetry ?? desktopTelemetry,
+    env: options.env,
+    pidTermTimeoutMs: options.pidTermTimeoutMs ?? PID_TERM_TIMEOUT_MS,
+    log: options.log ?? ((message) => console.log(message)),
+  };
+}
+
+/** Positive decimal ids of a PID file's content, one per line. */
+export function parsePidList(content: string): number[] {
+  const trimmed = content.trim();
+  if (!trimmed) return [];
+  return trimmed
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => /^\d+$/.test(line))
+    .map(Number)
+    .filter((pid) => Number.isSafeInteger(pid) && pid > 0);
+}
+
+function positiveIds(text: string, pattern: RegExp): number[] {
+  const ids: number[] = [];
+  for (const match of text.matchAll(pattern)) {
+    const id = Number(match[1] ?? match[0]);
+    if (Number.isSafeInteger(id) && id > 0 && !ids.includes(id)) ids.push(id);
+  }
+  return ids;
+}
+
+function lineIds(text: string): number[] {
+  return positiveIds(text.trim(), /^\s*(\d+)\s*$/gm);
+}
+
+/** The PowerShell expression that lists the owners of a listening port. */
+export function powershellPortQuery(port: number): string {
+  return `(Get-NetTCPConnection -LocalPort ${port} -State Listen -ErrorAction SilentlyContinue).OwningProcess`;
+}
+
+/** The PowerShell expression that reads a process's command line. */
+export function powershellCommandLineQuery(pid: number): string {
+  return `(Get-CimInstance Win32_Process -Filter "ProcessId = ${pid}" -ErrorAction SilentlyContinue).CommandLine`;
+}
+
+type PortMethod = 'powershell' | 'lsof' | 'ss' | 'fuser';
+
+/** The ids of the processes listening on a TCP port; empty when none is found or no tool works. */
+export async function findPidsOnPort(port: number, options: OrphanCleanupOptions = {}): Promise<number[]> {
+  const { system, telemetry, env } = resolve(options);
+  const run = (command: string, args: string[]) =>
+    system.runCommand(command, args, { timeoutMs: PORT_COMMAND_TIMEOUT_MS, env });
+  const attempt = async (
+    method: PortMethod,
+    search: () => Promise<{ ids: number[]; success: boolean }>,
+  ): Promise<number[]> => {
+    const stop = telemetry.startTimer('desktop.port.find_pids', { port, method });
+    let outcome = { ids: [] as number[], success: false };
+    try {
+      outcome = await search();
+    } catch {
+      // a failed tool only narrows what can be found
+    }
+    stop({ port, method, pidCount: outcome.ids.length, success: outcome.success });
+    return outcome.ids;
+  };
+
+  if (system.platform === 'win32') {
+    return attempt('powershell', async () => {
+      const { stdout } = await run('powershell.exe', ['-NoProfile', '-Command', powershellPortQuery(port)]);
+      return { ids: lineIds(stdout.replace(/\r/g, '')), success: true };
+    });
+  }
+
+  const lsof = await attempt('lsof', async () => {
+    const { stdout } = await run('lsof', [`-ti:${port}`]);
+    const ids = lineIds(stdout);
+    return { ids, success: ids.length > 0 };
+  });
+  if (lsof.length > 0) return lsof;
+
+  if (system.platform === 'linux') {
+    const ss = await attempt('ss', async () => {
+      const { stdout } = await run('ss', ['-tlnp', 'sport', '=', `:${port}`]);
+      const ids = positiveIds(stdout, /pid=(\d+)/g);
+      return { ids, success: ids.length > 0 };
+    });
+    if (ss.length > 0) return ss;
+  }
+
+  return attempt('fuser', async () => {
+    let text: string;
+    let failed = false;
+    try {
+      const { stdout, stderr } = await run('fuser', [`${port}/tcp`]);
+      text = stdout + stderr;
+    } catch (error) {
+      // fuser fails when it finds nothing, but also reports what it found on stderr
+      if (!(error instanceof CommandFailedError)) throw error;
+      failed = true;
+      text = error.stdout + error.stderr;
+    }
+    const ids = positiveIds(text, /\d+/g).filter((id) => id !== port);
+    return { ids, success: ids.length > 0 || !failed };
+  });
+}
+
+async function readCommandLine(pid: number, r: Resolved): Promise<string | null> {
+  const { system, env } = r;
+  if (system.platform === 'win32') {
+    try {
+      const { stdout } = await system.runCommand(
+        'powershell.exe',
+        ['-NoProfile', '-Command', powershellCommandLineQuery(pid)],
+        { timeoutMs: PORT_COMMAND_TIMEOUT_MS, env },
+      );
+      return stdout;
+    } catch {
+      try {
+        const { stdout } = await system.runCommand(
+          'wmic',
+          ['process', 'where', `ProcessId=${pid}`, 'get', 'CommandLine', '/format:value'],
+          { timeoutMs: PORT_COMMAND_TIMEOUT_MS, env },
+        );
+        return stdout;
+      } catch {
+        return null;
+      }
+    }
+  }
+  try {
+    const { stdout } = await system.runCommand('ps', ['-p', String(pid), '-o', 'args='], {
+      timeoutMs: PS_TIMEOUT_MS,
+      env,
+    });
+    return stdout;
+  } catch {
+    return null;
+  }
+}
+
+/** Ends the process only when its command line shows that it belongs to Halvex. */
+export async function killIfNodeProcess(pid: number, label: string, options: OrphanCleanupOptions = {}): Promise<void> {
+  const r = resolve(options);
+  const stop = r.telemetry.startTimer('desktop.port.kill_verify', { pid, label });
+  let verifiedHalvexProcess = false;
+  let success = false;
+  try {
+    if (!isPidAlive(pid, r.system)) return;
+    const commandLine = await readCommandLine(pid, r);
+    if (commandLine === null) return;
+    success = true;
+    // An unrelated process is never touched.
+    if (!isHalvexOwnedCommandLine(commandLine.trim())) return;
+    verifiedHalvexProcess = true;
+    r.log(`[Halvex] Killing ${label} process (PID ${pid})`);
+    await terminatePid(pid, r.pidTermTimeoutMs, r.system);
+  } catch {
+    // best effort
+  } finally {
+    stop({ pid, label, verifiedHalvexProcess, success });
+  }
+}
+
+/** Ends the Halvex processes listening on a port, one after the other. Swallows its errors. */
+export async function killProcessesOnPort(port: number, options: OrphanCleanupOptions = {}): Promise<void> {
+  try {
+    const pids = await findPidsOnPort(port, options);
+    for (const pid of pids) await killIfNodeProcess(pid, `port ${port} occupant`, options);
+  } catch {
+    // best effort
+  }
+}
+
+/**
+ * Ends the Halvex processes listed in a PID file, then deletes the file whatever became of them: the ids are
+ * consumed. Any error ends the clean-up silently.
+ */
+export async function cleanupPidFile(
+  pidFile: string,
+  label: string,
+  options: OrphanCleanupOptions = {},
+): Promise<void> {
+  try {
+    if (!fs.existsSync(pidFile)) return;
+    const content = fs.readFileSync(pidFile, 'utf8');
+    if (!content.trim()) return;
+    for (const pid of parsePidList(content)) await killIfNodeProcess(pid, label, options);
+    fs.rmSync(pidFile, { force: true });
+  } catch {
+    // best effort
+  }
+}

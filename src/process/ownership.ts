@@ -1,0 +1,18 @@
+/**
+ * Pieces of a command line that only Halvex's own processes have. A process is killed only when its command line
+ * shows one of them, so that a foreign program on a Halvex port or under a recycled id is never touched.
+ */
+export const HALVEX_OWNERSHIP_MARKERS = [
+  '/.halvex/runtime/',
+  '/halvex-runtime/',
+  '/node_modules/@fenwarden/halvex/',
+  '/@fenwarden/halvex/',
+  '/packages/halvex/bin/cli.js',
+  '/packages/web/.next/standalone/server.js',
+  '/dist/protocols/mcp-server/index.cjs',
+] as const;
+
+export function isHalvexOwnedCommandLine(commandLine: string): boolean {
+  const normalised = commandLine.replace(/\\/g, '/').toLowerCase();
+  return HALVEX_OWNERSHIP_MARKERS.some((marker) => normalised.includes(marker));
+}

@@ -1,0 +1,698 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
+import { CONFIG_FILE_NAMES, getDesktopConfigDir } from '../main/paths';
+import { verifyHalvexWebHealth } from '../runtime/health';
+import { resolveCliPath, resolveMcpBundlePath, resolveMcpDir, resolveWebAppDir } from '../runtime/layout';
+import { desktopTelemetry, type TelemetryTimers } from '../ui/telemetry';
+import { resolveExecTarget, sanitizeChildEnv, type ChildEnv } from './child-env';
+import { logCrash } from './crash-log';
+import {
+  cleanupPidFile,
+  findPidsOnPort,
+  killIfNodeProcess,
+  killProcessesOnPort,
+  type OrphanCleanupOptions,
+} from './orphan-cleanup';
+import {
+  findFreePort,
+  LOOPBACK_HOST,
+  PORT_FALLBACK_ATTEMPTS,
+  PORT_FALLBACK_INTERVAL_MS,
+  waitForPortOrFallback,
+} from './port-helpers';
+import { systemProcesses, type ProcessSystem } from './process-system';
+import { ensureStdinWatchdog } from './stdin-watchdog';
+import { CHILD_PROCESS_TERM_TIMEOUT_MS, FORCE_KILL_CONFIRM_TIMEOUT_MS, terminateChildProcess } from './terminate';
+
+export type ServerName = 'web' | 'mcp';
+export type ManagerStatus = 'starting' | 'running' | 'stopping' | 'stopped' | 'error';
+
+export interface SecretStorageBrokerAddress {
+  url: string;
+  token: string;
+}
+
+export interface ProcessManagerOptions {
+  nodePath: string;
+  /** Path of npx or the bare command "npx"; used only when the runtime has no web server of its own. */
+  npxPath?: string;
+  projectRoot: string;
+  webPort: number;
+  mcpPort: number;
+  mindRoot: string;
+  authToken?: string;
+  webPassword?: string;
+  installDir?: string;
+  obsidianSecretStorageBroker?: SecretStorageBrokerAddress;
+  verbose?: boolean;
+  /** Base environment of both children; the shell's own when absent. */
+  env?: Record<string, string | undefined>;
+}
+
+/** The system's waits and limits; tests shorten them. */
+export interface ProcessManagerTimings {
+  readyTimeoutMs: number;
+  readyPollMs: number;
+  readyProbeMs: number;
+  mcpProbeMs: number;
+  /** Delay before the respawn after the first and after the second crash. */
+  respawnDelaysMs: readonly [number, number];
+  respawnHealthDelayMs: number;
+  respawnHealthProbeMs: number;
+  portFallbackAttempts: number;
+  portFallbackIntervalMs: number;
+  termTimeoutMs: number;
+  forceKillConfirmMs: number;
+}
+
+export const WEB_READY_TIMEOUT_MS = 60_000;
+export const READY_POLL_INTERVAL_MS = 500;
+export const READY_PROBE_TIMEOUT_MS = 2000;
+export const MCP_HEALTH_PROBE_TIMEOUT_MS = 800;
+export const RESPAWN_DELAYS_MS = [2000, 5000] as const;
+export const RESPAWN_HEALTH_DELAY_MS = 8000;
+export const RESPAWN_HEALTH_PROBE_TIMEOUT_MS = 3000;
+/** The third crash of a server gives up. */
+export const MAX_CRASHES = 3;
+/** Recent standard-error lines kept per server. */
+export const STDERR_BUFFER_LINES = 100;
+/** Recent standard-error chunks each crash handler keeps to recognise a port conflict. */
+const RECENT_ERROR_CHUNKS = 10;
+const START_FAILURE_OUTPUT_LINES = 20;
+const CRASH_EVENT_LINES = 10;
+const CRASH_LOG_LINES = 20;
+
+export const DEFAULT_TIMINGS: ProcessManagerTimings = {
+  readyTimeoutMs: WEB_READY_TIMEOUT_MS,
+  readyPollMs: READY_POLL_INTERVAL_MS,
+  readyProbeMs: READY_PROBE_TIMEOUT_MS,
+  mcpProbeMs: MCP_HEALTH_PROBE_TIMEOUT_MS,
+  respawnDelaysMs: RESPAWN_DELAYS_MS,
+  respawnHealthDelayMs: RESPAWN_HEALTH_DELAY_MS,
+  respawnHealthProbeMs: RESPAWN_HEALTH_PROBE_TIMEOUT_MS,
+  portFallbackAttempts: PORT_FALLBACK_ATTEMPTS,
+  portFallbackIntervalMs: PORT_FALLBACK_INTERVAL_MS,
+  termTimeoutMs: CHILD_PROCESS_TERM_TIMEOUT_MS,
+  forceKillConfirmMs: FORCE_KILL_CONFIRM_TIMEOUT_MS,
+};
+
+const INSTALL_HINT_WEB = 'Please ensure @fenwarden/halvex is installed: npm install -g @fenwarden/halvex';
+const INSTALL_HINT_MCP = 'Please ensure @fenwarden/halvex is installed: npm install -g @fenwarden/halvex@latest';
+const PORT_CONFLICT = /EADDRINUSE|address already in use/;
+
+export interface ProcessManagerLogger {
+  info(message: string): void;
+  error(message: string, ...details: unknown[]): void;
+}
+
+const consoleLogger: ProcessManagerLogger = {
+  info: (message) => console.log(message),
+  error: (message, ...details) => console.error(message, ...details),
+};
+
+/** What the manager is handed besides its options; all have working defaults. */
+export interface ProcessManagerDeps {
+  /** The config directory that holds the child PID file, crash log and watchdog file. */
+  configDir?: string;
+  telemetry?: TelemetryTimers;
+  system?: ProcessSystem;
+  timings?: Partial<ProcessManagerTimings>;
+  log?: ProcessManagerLogger;
+}
+
+interface CrashHandler {
+  child: ChildProcess;
+  server: ServerName;
+  onExit: (code: number | null, signal: NodeJS.Signals | null) => void;
+}
+
+export interface ProcessManagerEvents {
+  'status-change': [status: ManagerStatus];
+  ready: [];
+  crash: [server: ServerName, count: number, code: number | null, lines: string[]];
+  'mcp-port-blocked': [port: number];
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+function splitLines(chunk: Buffer | string): string[] {
+  return chunk
+    .toString()
+    .split('\n')
+    .filter((line) => line.length > 0);
+}
+
+function pushBounded(buffer: string[], lines: string[], max: number): void {
+  buffer.push(...lines);
+  if (buffer.length > max) buffer.splice(0, buffer.length - max);
+}
+
+/**
+ * Owns the two children of a local core, its web server and its MCP server: launches them on loopback ports,
+ * waits for the web server's health, respawns a crashed server within its limits and stops both so that no child
+ * survives unnoticed.
+ */
+export class ProcessManager extends EventEmitter<ProcessManagerEvents> {
+  readonly options: ProcessManagerOptions;
+
+  webProcess: ChildProcess | null = null;
+  mcpProcess: ChildProcess | null = null;
+  crashCount: Record<ServerName, number> = { web: 0, mcp: 0 };
+  stopped = false;
+  externalMcp = false;
+  webStderrLines: string[] = [];
+  mcpStderrLines: string[] = [];
+  webProcessDied = false;
+  webSpawnFailed = false;
+
+  private crashHandlers: CrashHandler[] = [];
+  private respawnTimers = new Set<NodeJS.Timeout>();
+  private readonly configDir: string;
+  private readonly telemetry: TelemetryTimers;
+  private readonly system: ProcessSystem;
+  private readonly timings: ProcessManagerTimings;
+  private readonly log: ProcessManagerLogger;
+
+  constructor(options: ProcessManagerOptions, deps: ProcessManagerDeps = {}) {
+    super();
+    this.options = options;
+    this.configDir = deps.configDir ?? getDesktopConfigDir();
+    this.telemetry = deps.telemetry ?? desktopTelemetry;
+    this.system = deps.system ?? systemProcesses;
+    this.timings = { ...DEFAULT_TIMINGS, ...deps.timings };
+    this.log = deps.log ?? consoleLogger;
+  }
+
+  get webPort(): number {
+    return this.options.webPort;
+  }
+
+  get mcpPort(): number {
+    return this.options.mcpPort;
+  }
+
+  get childPidFile(): string {
+    return path.join(this.configDir, CONFIG_FILE_NAMES.desktopChildrenPid);
+  }
+
+  get crashLogFile(): string {
+    return path.join(this.configDir, CONFIG_FILE_NAMES.crashLog);
+  }
+
+  get watchdogFile(): string {
+    return path.join(this.configDir, CONFIG_FILE_NAMES.stdinWatchdog);
+  }
+
+  // ---------------------------------------------------------------- start, stop, restart
+
+  async start(): Promise<void> {
+    const startedAt = Date.now();
+    const stopTotal = this.telemetry.startTimer('desktop.process_manager.start', {
+      webPort: this.webPort,
+      mcpPort: this.mcpPort,
+    });
+    this.log.info('[Halvex:ProcessManager] start() called');
+    this.stopped = false;
+    this.webProcessDied = false;
+    this.webSpawnFailed = false;
+    this.externalMcp = false;
+    this.webStderrLines = [];
+    this.mcpStderrLines = [];
+    this.emit('status-change', 'starting');
+
+    try {
+      const stopMcp = this.telemetry.startTimer('desktop.boot.spawn_mcp', { port: this.mcpPort });
+      if (await this.checkMcpHealth(this.mcpPort)) {
+        this.log.info(`[Halvex] Existing MCP detected on port ${this.mcpPort} — reusing`);
+        this.externalMcp = true;
+      } else {
+        this.throwIfStopped();
+        this.launchMcp();
+      }
+      stopMcp({ port: this.mcpPort, externalMcp: this.externalMcp });
+      this.throwIfStopped();
+
+      const stopWeb = this.telemetry.startTimer('desktop.boot.spawn_web', { port: this.webPort });
+      this.launchWeb();
+      stopWeb({ port: this.webPort });
+      this.writeChildPidFile();
+
+      const port = this.webPort;
+      const stopHealth = this.telemetry.startTimer('desktop.boot.health_check', { port });
+      const ready = await this.waitForReady(port, this.timings.readyTimeoutMs);
+      stopHealth({ port, success: ready });
+
+      if (!ready) {
+        const output = this.webStderrLines.slice(-START_FAILURE_OUTPUT_LINES);
+        throw new Error(
+          [
+            `Halvex web server failed to start on port ${this.webPort}.`,
+            this.webProcessDied
+              ? 'Web process crashed before becoming ready.'
+              : 'Health check timed out after 60 seconds.',
+            output.length > 0 ? `Last output:\n${output.join('\n')}` : 'No output captured from web process.',
+          ].join('\n'),
+        );
+      }
+
+      this.log.info(
+        `[Halvex:ProcessManager] ready in ${Date.now() - startedAt}ms (web port ${this.webPort}, MCP port ${this.mcpPort})`,
+      );
+      this.emit('status-change', 'running');
+      this.emit('ready');
+      stopTotal({ success: true, externalMcp: this.externalMcp });
+    } catch (error) {
+      stopTotal({ success: false, externalMcp: this.externalMcp });
+      throw error;
+    }
+  }
+
+  /** Resolves true when every child this manager launched confirmed its exit. Never rejects. */
+  async stop(): Promise<boolean> {
+    this.stopped = true;
+    this.emit('status-change', 'stopping');
+    this.detachCrashHandlers();
+    for (const timer of this.respawnTimers) clearTimeout(timer);
+    this.respawnTimers.clear();
+
+    const web = this.webProcess;
+    // A reused external MCP server is not ours to stop.
+    const mcp = this.externalMcp ? null : this.mcpProcess;
+    const terminate = (child: ChildProcess | null) =>
+      child
+        ? terminateChildProcess(child, this.timings.termTimeoutMs, this.timings.forceKillConfirmMs, this.system)
+        : Promise.resolve(true);
+    const [webGone, mcpGone] = await Promise.all([terminate(web), terminate(mcp)]);
+    this.webProcess = null;
+    this.mcpProcess = null;
+
+    const survivors = [webGone ? null : web, mcpGone ? null : mcp]
+      .map((child) => child?.pid)
+      .filter((pid): pid is number => typeof pid === 'number' && pid > 0);
+    if (survivors.length === 0) {
+      try {
+        fs.rmSync(this.childPidFile, { force: true });
+      } catch {
+        // the next start-up's clean-up copes with a stale file
+      }
+    } else {
+      this.log.info(
+        `[Halvex:ProcessManager] child process(es) did not confirm exit after force-kill: ${survivors.join(', ')} — keeping PID file for next-boot cleanup`,
+      );
+      this.writePidList(survivors);
+    }
+    this.emit('status-change', 'stopped');
+    return survivors.length === 0;
+  }
+
+  async restart(): Promise<void> {
+    const frames = (new Error().stack ?? '')
+      .split('\n')
+      .slice(2, 5)
+      .map((frame) => frame.trim());
+    this.log.info(`[Halvex:ProcessManager] restart() called from: ${frames.join(' <- ')}`);
+    const oldWebPort = this.webPort;
+    const oldMcpPort = this.mcpPort;
+    const keepMcpPort = this.externalMcp;
+    await this.stop();
+    this.crashCount = { web: 0, mcp: 0 };
+    this.options.webPort = await this.waitForPortOrFallback(oldWebPort);
+    if (!keepMcpPort) this.options.mcpPort = await this.waitForPortOrFallback(oldMcpPort);
+    await this.start();
+  }
+
+  /** Launches the MCP server on a new port, after the user accepted one in place of a blocked port. */
+  startMcpOnPort(port: number): void {
+    const old = this.mcpProcess;
+    if (old && !old.killed) {
+      // The old child's exit is ours, not a crash: it must not be counted or respawned.
+      this.detachCrashHandler(old);
+      void terminateChildProcess(old, this.timings.termTimeoutMs, this.timings.forceKillConfirmMs, this.system).catch(
+        (error: unknown) => this.log.error('[Halvex:mcp] stop of the previous server failed:', error),
+      );
+    }
+    this.mcpProcess = null;
+    this.options.mcpPort = port;
+    this.externalMcp = false;
+    this.launchMcp();
+    this.writeChildPidFile();
+  }
+
+  // ---------------------------------------------------------------- readiness and ports
+
+  async waitForReady(port: number, timeoutMs: number): Promise<boolean> {
+    const started = Date.now();
+    while (Date.now() - started <= timeoutMs) {
+      if (this.stopped) return false;
+      if (this.webProcessDied && (this.crashCount.web >= MAX_CRASHES || this.webSpawnFailed)) return false;
+      if (await verifyHalvexWebHealth(port, this.timings.readyProbeMs)) return !this.stopped;
+      await sleep(this.timings.readyPollMs);
+    }
+    return false;
+  }
+
+  checkMcpHealth(port: number): Promise<boolean> {
+    return verifyHalvexWebHealth(port, this.timings.mcpProbeMs);
+  }
+
+  findFreePort(start: number): Promise<number> {
+    return findFreePort(start);
+  }
+
+  waitForPortOrFallback(port: number): Promise<number> {
+    return this.portOrFallback(port, false);
+  }
+
+  /** A respawn's wait ends early when the manager is stopped; the wait of `restart` follows its own stop. */
+  private portOrFallback(port: number, cancelledByStop: boolean): Promise<number> {
+    return waitForPortOrFallback(port, {
+      attempts: this.timings.portFallbackAttempts,
+      intervalMs: this.timings.portFallbackIntervalMs,
+      isCancelled: cancelledByStop ? () => this.stopped : undefined,
+    });
+  }
+
+  // ---------------------------------------------------------------- launching
+
+  buildWebEnv(form: 'standalone' | 'next' | 'npx', watchdogPath: string | null): ChildEnv {
+    const o = this.options;
+    const env = sanitizeChildEnv(o.env ?? process.env);
+    env.HALVEX_WEB_PORT = String(o.webPort);
+    env.HALVEX_MCP_PORT = String(o.mcpPort);
+    env.MIND_ROOT = o.mindRoot;
+    env.NODE_ENV = 'production';
+    env.HALVEX_PROJECT_ROOT = o.projectRoot;
+    env.HALVEX_CLI_PATH = resolveCliPath(o.projectRoot);
+    env.HALVEX_MANAGED = '1';
+    if (o.authToken) env.AUTH_TOKEN = o.authToken;
+    if (o.webPassword) env.WEB_PASSWORD = o.webPassword;
+    if (o.installDir) env.HALVEX_INSTALL_DIR = o.installDir;
+    if (o.obsidianSecretStorageBroker) {
+      env.HALVEX_OBSIDIAN_SECRET_BROKER_URL = o.obsidianSecretStorageBroker.url;
+      env.HALVEX_OBSIDIAN_SECRET_BROKER_TOKEN = o.obsidianSecretStorageBroker.token;
+    }
+    env.HOSTNAME = LOOPBACK_HOST;
+    if (form === 'standalone') {
+      env.PORT = String(o.webPort);
+    } else {
+      const inherited = env.NODE_OPTIONS ?? '';
+      env.NODE_OPTIONS = watchdogPath ? `--require "${watchdogPath}"${inherited ? ` ${inherited}` : ''}` : inherited;
+    }
+    return env;
+  }
+
+  buildMcpEnv(): ChildEnv {
+    const o = this.options;
+    const base = o.env ?? process.env;
+    const env = sanitizeChildEnv(base);
+    env.MCP_TRANSPORT = 'http';
+    env.MCP_PORT = String(o.mcpPort);
+    env.MCP_HOST = base.HALVEX_MCP_HOST || LOOPBACK_HOST;
+    env.HALVEX_URL = `http://${LOOPBACK_HOST}:${o.webPort}`;
+    const token = o.authToken || this.readConfigAuthToken();
+    if (token) env.AUTH_TOKEN = token;
+    if (o.verbose) env.MCP_VERBOSE = '1';
+    return env;
+  }
+
+  private readConfigAuthToken(): string {
+    try {
+      const parsed: unknown = JSON.parse(
+        fs.readFileSync(path.join(this.configDir, CONFIG_FILE_NAMES.configJson), 'utf8'),
+      );
+      const token = (parsed as { authToken?: unknown } | null)?.authToken;
+      return typeof token === 'string' ? token : '';
+    } catch {
+      return '';
+    }
+  }
+
+  private spawnChild(command: string, args: string[], cwd: string, env: ChildEnv, verbatim = false): ChildProcess {
+    const windows = this.system.platform === 'win32';
+    return spawn(command, args, {
+      cwd,
+      env,
+      stdio: ['pipe', 'pipe', 'pipe'],
+      detached: !windows,
+      windowsHide: true,
+      windowsVerbatimArguments: verbatim,
+    });
+  }
+
+  spawnMcp(): ChildProcess {
+    const root = this.options.projectRoot;
+    const bundle = resolveMcpBundlePath(root);
+    if (!fs.existsSync(bundle)) throw new Error(`MCP bundle not found: ${bundle}\n${INSTALL_HINT_MCP}`);
+    return this.spawnChild(this.options.nodePath, [bundle], resolveMcpDir(root), this.buildMcpEnv());
+  }
+
+  spawnWeb(): ChildProcess {
+    const appDir = resolveWebAppDir(this.options.projectRoot);
+    if (!fs.existsSync(appDir)) throw new Error(`App directory not found: ${appDir}\n${INSTALL_HINT_WEB}`);
+    const written = ensureStdinWatchdog(this.watchdogFile);
+    const watchdog = written && fs.existsSync(written) ? written : null;
+    const port = String(this.options.webPort);
+
+    const server = path.join(appDir, '.next', 'standalone', 'server.js');
+    if (fs.existsSync(server)) {
+      const args = watchdog ? ['--require', watchdog, server] : [server];
+      return this.spawnChild(this.options.nodePath, args, appDir, this.buildWebEnv('standalone', watchdog));
+    }
+    const nextBin = path.join(appDir, 'node_modules', '.bin', this.system.platform === 'win32' ? 'next.cmd' : 'next');
+    const localNext = fs.existsSync(nextBin);
+    const target = localNext
+      ? resolveExecTarget(nextBin, ['start', '-p', port], this.system.platform)
+      : resolveExecTarget(this.options.npxPath ?? 'npx', ['next', 'start', '-p', port], this.system.platform);
+    const env = this.buildWebEnv(localNext ? 'next' : 'npx', watchdog);
+    return this.spawnChild(target.command, target.args, appDir, env, target.windowsVerbatimArguments);
+  }
+
+  private launchMcp(): void {
+    const child = this.spawnMcp();
+    this.mcpProcess = child;
+    this.guardSpawnError(child, 'mcp');
+    this.setupCrashHandler(child, 'mcp');
+    this.writeChildPidFile();
+  }
+
+  private launchWeb(): void {
+    const child = this.spawnWeb();
+    this.webProcess = child;
+    this.guardSpawnError(child, 'web');
+    this.captureStderr(child);
+    this.setupCrashHandler(child, 'web');
+    this.writeChildPidFile();
+  }
+
+  /** Without an error listener, a child that cannot be launched would end the main process. */
+  private guardSpawnError(child: ChildProcess, server: ServerName): void {
+    child.on('error', (error) => {
+      this.log.error(`[Halvex:${server}] spawn error: ${error.message}`);
+      if (server === 'web') {
+        pushBounded(this.webStderrLines, [`spawn error: ${error.message}`], STDERR_BUFFER_LINES);
+        this.webProcessDied = true;
+        this.webSpawnFailed = true;
+      }
+    });
+    // Writing to a child that died is not worth a crash of the shell.
+    child.stdin?.on('error', () => {});
+  }
+
+  private captureStderr(child: ChildProcess): void {
+    child.stderr?.on('data', (chunk: Buffer) => {
+      pushBounded(this.webStderrLines, splitLines(chunk), STDERR_BUFFER_LINES);
+    });
+  }
+
+  // ---------------------------------------------------------------- crash handling
+
+  pipeChildOutput(child: ChildProcess, server: ServerName): void {
+    const tag = `[Halvex:${server}]`;
+    child.stdout?.on('data', (chunk: Buffer) => {
+      for (const line of splitLines(chunk)) this.log.info(`${tag} ${line}`);
+    });
+    child.stderr?.on('data', (chunk: Buffer) => {
+      for (const line of splitLines(chunk)) this.log.error(`${tag} ${line}`);
+    });
+  }
+
+  setupCrashHandler(child: ChildProcess, server: ServerName): void {
+    this.pipeChildOutput(child, server);
+    const recentChunks: string[] = [];
+    child.stderr?.on('data', (chunk: Buffer) => {
+      pushBounded(recentChunks, [chunk.toString()], RECENT_ERROR_CHUNKS);
+      if (server === 'mcp') pushBounded(this.mcpStderrLines, splitLines(chunk), STDERR_BUFFER_LINES);
+    });
+
+    const onExit = (code: number | null, signal: NodeJS.Signals | null): void => {
+      this.log.info(`[Halvex:${server}] process exited code=${code} signal=${signal}`);
+      if (server === 'web') this.webProcessDied = true;
+      if (this.stopped) return;
+      const portConflict = recentChunks.some((text) => PORT_CONFLICT.test(text));
+      const count = ++this.crashCount[server];
+      const lines = server === 'web' ? this.webStderrLines : this.mcpStderrLines;
+      logCrash(this.crashLogFile, {
+        server,
+        count,
+        code,
+        signal,
+        nodePath: this.options.nodePath,
+        projectRoot: this.options.projectRoot,
+        webPort: this.webPort,
+        mcpPort: this.mcpPort,
+        lines: lines.slice(-CRASH_LOG_LINES),
+      });
+      this.emit('crash', server, count, code, lines.slice(-CRASH_EVENT_LINES));
+      if (count < MAX_CRASHES) {
+        const delay = this.timings.respawnDelaysMs[count - 1] ?? this.timings.respawnDelaysMs[1];
+        const timer = setTimeout(() => {
+          this.respawnTimers.delete(timer);
+          void this.respawn(server, portConflict).catch((error: unknown) =>
+            this.log.error(`[Halvex:${server}] respawn failed:`, error),
+          );
+        }, delay);
+        this.respawnTimers.add(timer);
+      } else if (server === 'web') {
+        this.emit('status-change', 'error');
+      }
+    };
+    child.once('exit', onExit);
+    this.crashHandlers.push({ child, server, onExit });
+  }
+
+  private async respawn(server: ServerName, portConflict: boolean): Promise<void> {
+    if (this.stopped) return;
+    if (server === 'mcp') {
+      if (portConflict) {
+        const port = this.mcpPort;
+        const free = (await this.portOrFallback(port, true)) === port;
+        if (this.stopped) return;
+        if (!free) {
+          if (await this.reuseExternalMcp()) return;
+          if (this.stopped) return;
+          this.log.info(`[Halvex:mcp] port ${port} occupied by non-Halvex process, cannot respawn`);
+          this.emit('mcp-port-blocked', port);
+          return;
+        }
+      }
+      if (await this.reuseExternalMcp()) return;
+      if (this.stopped) return;
+      this.detachCrashHandler(this.mcpProcess);
+      this.launchMcp();
+      return;
+    }
+
+    if (portConflict) {
+      const old = this.webPort;
+      const next = await this.portOrFallback(old, true);
+      if (this.stopped) return;
+      if (next !== old) {
+        this.log.info(`[Halvex:web] port ${old} still occupied, switching to ${next}`);
+        this.options.webPort = next;
+      }
+    }
+    this.detachCrashHandler(this.webProcess);
+    this.launchWeb();
+    this.scheduleRespawnHealthCheck();
+  }
+
+  /** Reuses a Halvex MCP server that answers on the MCP port (one started meanwhile by the CLI, say). */
+  private async reuseExternalMcp(): Promise<boolean> {
+    const port = this.mcpPort;
+    if (!(await this.checkMcpHealth(port)) || this.stopped) return false;
+    this.log.info(`[Halvex] External MCP now available on port ${port} — reusing`);
+    this.externalMcp = true;
+    this.detachCrashHandler(this.mcpProcess);
+    this.mcpProcess = null;
+    return true;
+  }
+
+  private scheduleRespawnHealthCheck(): void {
+    const timer = setTimeout(() => {
+      this.respawnTimers.delete(timer);
+      if (this.stopped) return;
+      void verifyHalvexWebHealth(this.webPort, this.timings.respawnHealthProbeMs)
+        .then((healthy) => {
+          if (this.stopped) return;
+          if (healthy) {
+            this.log.info('[Halvex:web] respawn healthy');
+            this.emit('status-change', 'running');
+          } else {
+            this.log.info('[Halvex:web] respawn unhealthy after 8s');
+          }
+        })
+        .catch(() => {});
+    }, this.timings.respawnHealthDelayMs);
+    this.respawnTimers.add(timer);
+  }
+
+  /** Forgets the exit handler of a child that is gone or being replaced. */
+  private detachCrashHandler(child: ChildProcess | null): void {
+    if (!child) return;
+    this.crashHandlers = this.crashHandlers.filter((handler) => {
+      if (handler.child !== child) return true;
+      child.removeListener('exit', handler.onExit);
+      return false;
+    });
+  }
+
+  private detachCrashHandlers(): void {
+    for (const handler of this.crashHandlers) handler.child.removeListener('exit', handler.onExit);
+    this.crashHandlers = [];
+  }
+
+  private throwIfStopped(): void {
+    if (this.stopped) throw new Error('Halvex services were stopped while starting.');
+  }
+
+  // ---------------------------------------------------------------- child PID file
+
+  private writeChildPidFile(): void {
+    const pids = [this.webProcess, this.externalMcp ? null : this.mcpProcess]
+      .map((child) => child?.pid)
+      .filter((pid): pid is number => typeof pid === 'number' && pid > 0);
+    // An empty list would hide what an earlier write recorded.
+    if (pids.length > 0) this.writePidList(pids);
+  }
+
+  private writePidList(pids: number[]): void {
+    try {
+      fs.mkdirSync(this.configDir, { recursive: true });
+      const tmp = `${this.childPidFile}.tmp`;
+      fs.writeFileSync(tmp, pids.join('\n'), 'utf8');
+      fs.renameSync(tmp, this.childPidFile);
+    } catch {
+      // write errors are ignored; the watchdog remains the first defence
+    }
+  }
+
+  // ---------------------------------------------------------------- static clean-up operations
+
+  /** Ends the Halvex processes that the child PID file of an earlier session lists, then deletes the file. */
+  static cleanupOrphanedChildren(configDir: string = getDesktopConfigDir(), options?: OrphanCleanupOptions) {
+    return cleanupPidFile(path.join(configDir, CONFIG_FILE_NAMES.desktopChildrenPid), 'orphaned child', options);
+  }
+
+  /** Ends the Halvex processes that the core CLI's PID file lists, then deletes the file. */
+  static cleanupCliPidFile(configDir: string = getDesktopConfigDir(), options?: OrphanCleanupOptions) {
+    return cleanupPidFile(path.join(configDir, CONFIG_FILE_NAMES.halvexPid), 'orphaned CLI', options);
+  }
+
+  static killProcessesOnPort(port: number, options?: OrphanCleanupOptions): Promise<void> {
+    return killProcessesOnPort(port, options);
+  }
+
+  static findPidsOnPort(port: number, options?: OrphanCleanupOptions): Promise<number[]> {
+    return findPidsOnPort(port, options);
+  }
+
+  static killIfNodeProcess(pid: number, label: string, options?: OrphanCleanupOptions): Promise<void> {
+    return killIfNodeProcess(pid, label, options);
+  }
+
+  static ensureStdinWatchdog(configDir: string = getDesktopConfigDir()): string | null {
+    return ensureStdinWatchdog(path.join(configDir, CONFIG_FILE_NAMES.stdinWatchdog));
+  }
+}

@@ -1,0 +1,70 @@
+import { execFile, spawn } from 'node:child_process';
+
+export interface CommandOutput {
+  stdout: string;
+  stderr: string;
+}
+
+/** A failed command; its output is kept because some tools (fuser) report what they found on failure. */
+export class CommandFailedError extends Error {
+  constructor(
+    message: string,
+    readonly stdout: string,
+    readonly stderr: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface RunCommandOptions {
+  timeoutMs: number;
+  env?: NodeJS.ProcessEnv;
+}
+
+/**
+ * What the process operations need from the operating system. The real one runs commands; tests give another
+ * platform and record the command lines of the branches that cannot run on this machine.
+ */
+export interface ProcessSystem {
+  platform: NodeJS.Platform;
+  /** Runs a command to completion with UTF-8 output and a hidden window; rejects with `CommandFailedError`. */
+  runCommand(command: string, args: string[], options: RunCommandOptions): Promise<CommandOutput>;
+  /** Starts a command without waiting for it (taskkill). */
+  launchDetached(command: string, args: string[], options: { windowsHide: boolean }): void;
+  /** Sends a signal to a process id (negative: a process group), like `process.kill`. */
+  kill(pid: number, signal: NodeJS.Signals | 0): void;
+}
+
+export function runCommand(command: string, args: string[], options: RunCommandOptions): Promise<CommandOutput> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      command,
+      args,
+      { encoding: 'utf8', windowsHide: true, timeout: options.timeoutMs, env: options.env ?? process.env },
+      (error, stdout, stderr) => {
+        if (error) reject(new CommandFailedError(error.message, String(stdout ?? ''), String(stderr ?? '')));
+        else resolve({ stdout, stderr });
+      },
+    );
+  });
+}
+
+export function launchDetached(command: string, args: string[], options: { windowsHide: boolean }): void {
+  try {
+    const child = spawn(command, args, { stdio: 'ignore', windowsHide: options.windowsHide });
+    // A missing executable surfaces as an error event; it must not end the main process.
+    child.on('error', () => {});
+    child.unref();
+  } catch {
+    // best effort
+  }
+}
+
+export const systemProcesses: ProcessSystem = {
+  platform: process.platform,
+  runCommand,
+  launchDetached,
+  kill: (pid, signal) => {
+    process.kill(pid, signal);
+  },
+};
