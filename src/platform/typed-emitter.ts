@@ -1,0 +1,91 @@
+import type { EventMap, Listenable, PlatformEvent } from './events';
+
+type AnyListener = (...args: unknown[]) => void;
+
+/**
+ * A small typed emitter for adapters that hold their own events (the in-memory adapter, wrappers that translate a
+ * toolkit's arguments). Listeners run in registration order; one that throws does not stop the others, like a
+ * toolkit's event loop, and the error is reported on the console.
+ */
+export class TypedEmitter<E extends EventMap> implements Listenable<E> {
+  readonly #listeners = new Map<string, { fn: AnyListener; once: boolean }[]>();
+
+  on<K extends keyof E & string>(event: K, listener: E[K]): this {
+    this.#add(event, listener as unknown as AnyListener, false);
+    return this;
+  }
+
+  once<K extends keyof E & string>(event: K, listener: E[K]): this {
+    this.#add(event, listener as unknown as AnyListener, true);
+    return this;
+  }
+
+  off<K extends keyof E & string>(event: K, listener: E[K]): this {
+    const list = this.#listeners.get(event);
+    if (!list) return this;
+    // Like EventEmitter: remove the most recently added registration of that listener.
+    for (let i = list.length - 1; i >= 0; i--) {
+      if (list[i]!.fn === (listener as unknown as AnyListener)) {
+        list.splice(i, 1);
+        break;
+      }
+    }
+    if (list.length === 0) this.#listeners.delete(event);
+    return this;
+  }
+
+  removeListener<K extends keyof E & string>(event: K, listener: E[K]): this {
+    return this.off(event, listener);
+  }
+
+  removeAllListeners(event?: keyof E & string): this {
+    if (event === undefined) this.#listeners.clear();
+    else this.#listeners.delete(event);
+    return this;
+  }
+
+  listenerCount(event: keyof E & string): number {
+    return this.#listeners.get(event)?.length ?? 0;
+  }
+
+  /** Total listeners over all events; leak tests read it after an owner ends. */
+  totalListenerCount(): number {
+    let n = 0;
+    for (const list of this.#listeners.values()) n += list.length;
+    return n;
+  }
+
+  emit<K extends keyof E & string>(event: K, ...args: Parameters<E[K]>): boolean {
+    const list = this.#listeners.get(event);
+    if (!list || list.length === 0) return false;
+    for (const entry of [...list]) {
+      if (entry.once) this.off(event, entry.fn as unknown as E[K]);
+      try {
+        entry.fn(...(args as unknown[]));
+      } catch (err) {
+        console.error(`[Halvex:platform] listener of "${event}" failed:`, err);
+      }
+    }
+    return true;
+  }
+
+  #add(event: string, fn: AnyListener, once: boolean): void {
+    const list = this.#listeners.get(event) ?? [];
+    list.push({ fn, once });
+    this.#listeners.set(event, list);
+  }
+}
+
+/** Builds a cancellable event object with the given fields. */
+export function createPlatformEvent<P extends object>(params: P): PlatformEvent<P> {
+  let prevented = false;
+  const base = {
+    preventDefault(): void {
+      prevented = true;
+    },
+    get defaultPrevented(): boolean {
+      return prevented;
+    },
+  };
+  return Object.defineProperties(base, Object.getOwnPropertyDescriptors(params)) as unknown as PlatformEvent<P>;
+}
