@@ -1,0 +1,80 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { getDesktopHome, type PathEnv } from '../main/paths';
+import { execFileWithPath, getNpmPath } from './node-env';
+
+/** The npm package of the core, as installed globally. */
+export const HALVEX_CORE_PACKAGE = '@fenwarden/halvex';
+export const NPM_ROOT_TIMEOUT_MS = 5000;
+
+export interface HalvexInstallPathOptions {
+  home?: string;
+  env?: PathEnv;
+  platform?: NodeJS.Platform;
+  /** Overrides the fixed global places (tests keep the machine's own packages out). */
+  fixedPlaces?: readonly string[];
+}
+
+const isDirectory = (p: string): boolean => {
+  try {
+    return fs.statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+};
+
+/** The global package places that are tried without asking npm. */
+export function defaultGlobalCorePlaces(home: string): string[] {
+  return [
+    path.join(home, '.halvex', 'node', 'lib', 'node_modules', HALVEX_CORE_PACKAGE),
+    path.join('/usr/local/lib/node_modules', HALVEX_CORE_PACKAGE),
+    path.join('/opt/homebrew/lib/node_modules', HALVEX_CORE_PACKAGE),
+    path.join(home, '.npm-global', 'lib', 'node_modules', HALVEX_CORE_PACKAGE),
+  ];
+}
+
+/**
+ * The directory of the globally installed core package, or none. Its runnability is not tested here. Never fails.
+ */
+export async function getHalvexInstallPath(
+  nodePath?: string | null,
+  options: HalvexInstallPathOptions = {},
+): Promise<string | null> {
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  const home = options.home ?? getDesktopHome({ env });
+  const nodeDir = nodePath ? path.dirname(nodePath) : null;
+  const underNpmRoot = async (npm: string): Promise<string | null> => {
+    try {
+      const root = await execFileWithPath(npm, ['root', '-g'], {
+        timeoutMs: NPM_ROOT_TIMEOUT_MS,
+        extraDir: nodeDir,
+        env,
+        home,
+        platform,
+      });
+      const candidate = path.join(root.split(/\r?\n/)[0]?.trim() ?? '', HALVEX_CORE_PACKAGE);
+      return root && isDirectory(candidate) ? candidate : null;
+    } catch {
+      return null;
+    }
+  };
+
+  // 1. the npm next to the chosen Node.js
+  if (nodeDir) {
+    const npm = getNpmPath(nodeDir, platform);
+    if (fs.existsSync(npm)) {
+      const found = await underNpmRoot(npm);
+      if (found) return found;
+    }
+  }
+
+  // 2. the usual global places, and the layout of nvm and Unix installs beside the chosen Node.js
+  const fixed = [...(options.fixedPlaces ?? defaultGlobalCorePlaces(home))];
+  if (nodeDir) fixed.push(path.join(path.dirname(nodeDir), 'lib', 'node_modules', HALVEX_CORE_PACKAGE));
+  for (const place of fixed) if (isDirectory(place)) return place;
+
+  // 3. whatever npm the enriched PATH finds
+  return underNpmRoot('npm');
+}
