@@ -1,0 +1,63 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { createDesktopStores } from '../../src/main/stores';
+
+let userData: string;
+beforeEach(() => {
+  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-stores-'));
+});
+afterEach(() => fs.rmSync(userData, { recursive: true, force: true }));
+
+const readStoreFile = (name: string) =>
+  JSON.parse(fs.readFileSync(path.join(userData, `${name}.json`), 'utf8')) as unknown;
+
+describe('key-value stores', () => {
+  it('read missing keys as their defaults', () => {
+    const stores = createDesktopStores({ userDataDir: userData });
+    expect(stores.getWindowStateStore().get('windowState')).toEqual({ width: 1200, height: 800 });
+    expect(stores.getAppConfigStore().get('lastCleanExit')).toBe(0);
+    expect(stores.getAppConfigStore().get('cachedNodePath')).toBe('');
+    const connections = stores.getConnectionsStore();
+    expect(connections.get('remoteConnections')).toEqual([]);
+    expect(connections.get('encryptedPasswords')).toEqual({});
+    expect(connections.get('remoteActiveConnection')).toBeUndefined();
+  });
+
+  it('persist each store as a JSON file named after it in the user-data directory', () => {
+    const stores = createDesktopStores({ userDataDir: userData });
+    stores.getAppConfigStore().set('lastCleanExit', 1234);
+    stores.getWindowStateStore().set('windowState', { x: 5, y: 6, width: 900, height: 700, maximized: true });
+    // Addresses are keys with dots and colons; they must stay flat keys.
+    stores.getConnectionsStore().set('encryptedPasswords', { 'http://10.0.0.1:3456': 'c2VjcmV0' });
+
+    expect(readStoreFile('halvex-app-config')).toMatchObject({ lastCleanExit: 1234, cachedNodePath: '' });
+    expect(readStoreFile('halvex-window-state')).toEqual({
+      windowState: { x: 5, y: 6, width: 900, height: 700, maximized: true },
+    });
+    expect(readStoreFile('halvex-connections')).toMatchObject({
+      encryptedPasswords: { 'http://10.0.0.1:3456': 'c2VjcmV0' },
+    });
+
+    const reopened = createDesktopStores({ userDataDir: userData });
+    expect(reopened.getAppConfigStore().get('lastCleanExit')).toBe(1234);
+    expect(reopened.getConnectionsStore().get('encryptedPasswords')).toEqual({ 'http://10.0.0.1:3456': 'c2VjcmV0' });
+  });
+
+  it('keep the bytes of an unparsable store file and start it again from defaults', () => {
+    fs.writeFileSync(path.join(userData, 'halvex-app-config.json'), '{"lastCleanExit": 12');
+    const warnings: string[] = [];
+    const stores = createDesktopStores({
+      userDataDir: userData,
+      logger: { warn: (m: string) => warnings.push(m) },
+      now: () => new Date('2026-01-02T03:04:05.678Z'),
+    });
+    expect(stores.getAppConfigStore().get('lastCleanExit')).toBe(0);
+    const kept = path.join(userData, 'halvex-app-config.json.corrupt-2026-01-02T03-04-05-678Z');
+    expect(fs.readFileSync(kept, 'utf8')).toBe('{"lastCleanExit": 12');
+    expect(warnings.join('\n')).toContain(kept);
+  });
+});
