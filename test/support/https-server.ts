@@ -88,7 +88,9 @@ export function sendBytes(
     }
     const slice = opts.sliceBytes ?? 0;
     if (!slice) {
-      res.end(data);
+      // end(data) alone would make the server add a Content-Length of its own.
+      if (opts.contentLength === false) res.write(data);
+      res.end(opts.contentLength === false ? undefined : data);
       return;
     }
     let off = 0;
