@@ -1,0 +1,37 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+
+import { verifyHalvexWebHealth } from '../../src/runtime/health';
+import { buildRuntimeRoot } from '../support/runtime-root';
+import {
+  makeStandinHome,
+  startStandinWeb,
+  stopAllStandins,
+  waitForHealth,
+  type WebLaunchForm,
+} from '../support/standin';
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'standin-forms-'));
+afterEach(stopAllStandins);
+afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+describe('stand-in web server launch forms', () => {
+  it.each<[WebLaunchForm, 'standalone' | 'next' | 'npx']>([
+    ['standalone', 'standalone'],
+    ['next', 'next'],
+    ['npx', 'npx'],
+  ])('answers health in the %s form with the root version', async (form, layout) => {
+    const root = buildRuntimeRoot(path.join(tmp, `root-${form}`), { web: layout, version: '2.3.4' });
+    const { home } = makeStandinHome();
+    const proc = await startStandinWeb(root, form, { home, webPassword: 'pw' });
+    const body = await waitForHealth(proc.port, { proc });
+    expect(body).toEqual({ ok: true, service: 'halvex', version: '2.3.4', authRequired: true });
+    expect(await verifyHalvexWebHealth(proc.port)).toBe(true);
+    const launch = (await (await fetch(`${proc.url}/api/standin/launch`)).json()) as { form: string; cwd: string };
+    expect(launch.form).toBe(form);
+    expect(fs.realpathSync(launch.cwd)).toBe(fs.realpathSync(root.webAppDir));
+  });
+});
