@@ -118,20 +118,33 @@ export async function findPidsOnPort(port: number, options: OrphanCleanupOptions
   }
 
   return attempt('fuser', async () => {
-    let text: string;
+    let output: { stdout: string; stderr: string };
     let failed = false;
     try {
-      const { stdout, stderr } = await run('fuser', [`${port}/tcp`]);
-      text = stdout + stderr;
+      output = await run('fuser', [`${port}/tcp`]);
     } catch (error) {
-      // fuser fails when it finds nothing, but also reports what it found on stderr
+      // fuser fails when it finds nothing; what it found is in its output all the same
       if (!(error instanceof CommandFailedError)) throw error;
       failed = true;
-      text = error.stdout + error.stderr;
+      output = error;
     }
-    const ids = positiveIds(text, /\d+/g).filter((id) => id !== port);
+    const ids = fuserIds(output.stdout, output.stderr, port);
     return { ids, success: ids.length > 0 || !failed };
   });
+}
+
+/**
+ * fuser writes the ids to standard output and the port's name ("3456/tcp:") with its diagnostics to standard
+ * error. Diagnostics such as "Cannot stat file /proc/1/fd/5" are full of digits that are no ids, so only
+ * standard output and the rest of the port's own line are read.
+ */
+export function fuserIds(stdout: string, stderr: string, port: number): number[] {
+  const portLines = stderr
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line.startsWith(`${port}/tcp:`))
+    .map((line) => line.slice(`${port}/tcp:`.length));
+  return positiveIds([stdout, ...portLines].join('\n'), /\d+/g).filter((id) => id !== port);
 }
 
 async function readCommandLine(pid: number, r: Resolved): Promise<string | null> {
