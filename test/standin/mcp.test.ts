@@ -1,0 +1,79 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+
+import { buildRuntimeRoot, type McpLayout } from '../support/runtime-root';
+import { makeStandinHome, startStandinMcp, startStandinWeb, stopAllStandins, waitForHealth } from '../support/standin';
+
+const TOKEN = 'feedfacefeedfacefeedface';
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'standin-mcp-'));
+afterEach(stopAllStandins);
+afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+async function connect(port: number, token?: string): Promise<Client> {
+  const client = new Client({ name: 'standin-test', version: '1.0.0' });
+  const headers: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {};
+  await client.connect(
+    new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${port}/mcp`), { requestInit: { headers } }),
+  );
+  return client;
+}
+
+describe('stand-in MCP server', () => {
+  it('serves MCP over HTTP to a real client and reads notes through the web server', async () => {
+    const { home, mindRoot } = makeStandinHome();
+    fs.writeFileSync(path.join(mindRoot, 'hello.md'), 'hello from the mind root');
+    const root = buildRuntimeRoot(path.join(tmp, 'root'), { version: '3.1.0' });
+    const web = await startStandinWeb(root, 'standalone', { home, mindRoot, authToken: TOKEN });
+    await waitForHealth(web.port, { proc: web });
+    const mcp = await startStandinMcp(root, { home, authToken: TOKEN, webPort: web.port });
+    expect(await waitForHealth(mcp.port, { proc: mcp })).toMatchObject({
+      ok: true,
+      service: 'halvex',
+      version: '3.1.0',
+    });
+
+    const client = await connect(mcp.port, TOKEN);
+    const tools = await client.listTools();
+    expect(tools.tools.map((t) => t.name).sort()).toEqual(['halvex_status', 'read_note']);
+    const note = await client.callTool({ name: 'read_note', arguments: { path: 'hello.md' } });
+    expect(note.content).toEqual([{ type: 'text', text: 'hello from the mind root' }]);
+    const missing = await client.callTool({ name: 'read_note', arguments: { path: 'nope.md' } });
+    expect(missing.isError).toBe(true);
+    const status = await client.callTool({ name: 'halvex_status', arguments: {} });
+    expect(JSON.parse((status.content as Array<{ text: string }>)[0]!.text)).toEqual({
+      service: 'halvex',
+      version: '3.1.0',
+      halvexUrl: `http://127.0.0.1:${web.port}`,
+    });
+    await client.close();
+
+    // With a token set, /mcp refuses requests without it (health stays open).
+    await expect(connect(mcp.port)).rejects.toThrow();
+    const bare = await fetch(`http://127.0.0.1:${mcp.port}/mcp`, { method: 'POST', body: '{}' });
+    expect(bare.status).toBe(401);
+  });
+
+  it.each<McpLayout>([
+    'dist',
+    'halvex-package',
+    'halvex-source',
+    'protocols-dist',
+    'mcp-server-dist',
+    'mcp-server-src',
+    'mcp-dir',
+  ])('starts from the %s layout', async (layout) => {
+    const { home } = makeStandinHome();
+    const root = buildRuntimeRoot(path.join(tmp, `layout-${layout}`), { mcp: layout });
+    expect(fs.existsSync(root.mcpBundlePath)).toBe(true);
+    const mcp = await startStandinMcp(root, { home });
+    await waitForHealth(mcp.port, { proc: mcp });
+    const client = await connect(mcp.port);
+    expect((await client.listTools()).tools.length).toBe(2);
+    await client.close();
+  });
+});
