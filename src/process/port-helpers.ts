@@ -65,8 +65,13 @@ export async function findAvailablePort(
   throw new NoAvailablePortError(`No available port found in range ${start}-${end}`);
 }
 
-export async function findFreePort(start: number): Promise<number> {
+/**
+ * The first port from `start` to `start + 10` that binds. `exclude` names ports that are spoken for although they
+ * may bind at the moment, such as the other server's port while both are down.
+ */
+export async function findFreePort(start: number, exclude: readonly number[] = []): Promise<number> {
   for (let port = start; port <= start + FREE_PORT_RANGE; port++) {
+    if (exclude.includes(port)) continue;
     if (await canBindPort(port)) return port;
   }
   throw new Error(`No free port in range ${start}-${start + FREE_PORT_RANGE}`);
@@ -77,6 +82,8 @@ export interface PortFallbackOptions {
   intervalMs?: number;
   /** Ends the wait early (the caller was stopped); the old port is then returned unchecked. */
   isCancelled?: () => boolean;
+  /** Ports the fallback must not take (see `findFreePort`). */
+  exclude?: readonly number[];
 }
 
 /**
@@ -93,7 +100,7 @@ export async function waitForPortOrFallback(port: number, options: PortFallbackO
   }
   if (options.isCancelled?.()) return port;
   try {
-    return await findFreePort(port + 1);
+    return await findFreePort(port + 1, options.exclude);
   } catch {
     throw new Error(
       `Port ${port} is still occupied and no fallback port is free in ${port + 1}-${port + 1 + FREE_PORT_RANGE}`,

@@ -318,8 +318,9 @@ export class ProcessManager extends EventEmitter<ProcessManagerEvents> {
     const keepMcpPort = this.externalMcp;
     await this.stop();
     this.crashCount = { web: 0, mcp: 0 };
-    this.options.webPort = await this.waitForPortOrFallback(oldWebPort);
-    if (!keepMcpPort) this.options.mcpPort = await this.waitForPortOrFallback(oldMcpPort);
+    // While both servers are down each one's port binds, so neither fallback may take the other's.
+    this.options.webPort = await this.waitForPortOrFallback(oldWebPort, [oldMcpPort]);
+    if (!keepMcpPort) this.options.mcpPort = await this.waitForPortOrFallback(oldMcpPort, [this.webPort]);
     await this.start();
   }
 
@@ -342,12 +343,18 @@ export class ProcessManager extends EventEmitter<ProcessManagerEvents> {
 
   // ---------------------------------------------------------------- readiness and ports
 
+  /**
+   * Waits for the web server's health. A respawn that had to move to another port during the wait is followed
+   * there, since the old port belongs to someone else by then.
+   */
   async waitForReady(port: number, timeoutMs: number): Promise<boolean> {
     const started = Date.now();
+    const managerPortAtStart = this.webPort;
     while (Date.now() - started <= timeoutMs) {
       if (this.stopped) return false;
       if (this.webProcessDied && (this.crashCount.web >= MAX_CRASHES || this.webSpawnFailed)) return false;
-      if (await verifyHalvexWebHealth(port, this.timings.readyProbeMs)) return !this.stopped;
+      const probePort = this.webPort !== managerPortAtStart ? this.webPort : port;
+      if (await verifyHalvexWebHealth(probePort, this.timings.readyProbeMs)) return !this.stopped;
       await sleep(this.timings.readyPollMs);
     }
     return false;
@@ -361,16 +368,18 @@ export class ProcessManager extends EventEmitter<ProcessManagerEvents> {
     return findFreePort(start);
   }
 
-  waitForPortOrFallback(port: number): Promise<number> {
-    return this.portOrFallback(port, false);
+  /** `exclude`: the other server's port, which must not become this one's fallback. */
+  waitForPortOrFallback(port: number, exclude: readonly number[] = []): Promise<number> {
+    return this.portOrFallback(port, false, exclude);
   }
 
   /** A respawn's wait ends early when the manager is stopped; the wait of `restart` follows its own stop. */
-  private portOrFallback(port: number, cancelledByStop: boolean): Promise<number> {
+  private portOrFallback(port: number, cancelledByStop: boolean, exclude: readonly number[]): Promise<number> {
     return waitForPortOrFallback(port, {
       attempts: this.timings.portFallbackAttempts,
       intervalMs: this.timings.portFallbackIntervalMs,
       isCancelled: cancelledByStop ? () => this.stopped : undefined,
+      exclude,
     });
   }
 
@@ -567,7 +576,7 @@ export class ProcessManager extends EventEmitter<ProcessManagerEvents> {
     if (server === 'mcp') {
       if (portConflict) {
         const port = this.mcpPort;
-        const free = (await this.portOrFallback(port, true)) === port;
+        const free = (await this.portOrFallback(port, true, [this.webPort])) === port;
         if (this.stopped) return;
         if (!free) {
           if (await this.reuseExternalMcp()) return;
@@ -586,7 +595,7 @@ export class ProcessManager extends EventEmitter<ProcessManagerEvents> {
 
     if (portConflict) {
       const old = this.webPort;
-      const next = await this.portOrFallback(old, true);
+      const next = await this.portOrFallback(old, true, [this.mcpPort]);
       if (this.stopped) return;
       if (next !== old) {
         this.log.info(`[Halvex:web] port ${old} still occupied, switching to ${next}`);

@@ -67,6 +67,8 @@ describe('findFreePort and waitForPortOrFallback', () => {
     const base = await freePortBlock(12);
     await hold(base, base + 1);
     expect(await findFreePort(base)).toBe(base + 2);
+    // a port spoken for by the other server is passed over
+    expect(await findFreePort(base, [base + 2])).toBe(base + 3);
     await hold(...range(base + 2, 9));
     await expect(findFreePort(base)).rejects.toThrow(`No free port in range ${base}-${base + 10}`);
   });

@@ -1,0 +1,263 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { isPortInUse } from '../../src/process/port-helpers';
+import { ProcessManager } from '../../src/process/process-manager';
+import { startStandinMcp, stopAllStandins, waitForHealth } from '../support/standin';
+import { freePortBlock, holdPort, makeTempDir, pidAlive } from './helpers';
+import { cleanupManagers, setupManager } from './manager-fixture';
+
+afterEach(async () => {
+  await cleanupManagers();
+  await stopAllStandins();
+});
+
+const sha = (text: string) => ({ sha256: createHash('sha256').update(text).digest('hex') });
+
+describe('ProcessManager start and stop', () => {
+  it.each(['standalone', 'next', 'npx'] as const)(
+    'launches the %s form with its environment, records both children and stops them cleanly',
+    async (form) => {
+      const s = await setupManager({
+        root: { web: form },
+        env: { NODE_OPTIONS: '--max-old-space-size=512', INVOCATION_ID: 'systemd-unit' },
+        options: {
+          webPassword: 'pw',
+          installDir: '/opt/Halvex',
+          obsidianSecretStorageBroker: { url: 'http://127.0.0.1:1/broker', token: 'broker-token' },
+          verbose: true,
+        },
+      });
+      const { manager } = s;
+      await manager.start();
+      expect(s.statuses).toEqual(['starting', 'running']);
+
+      const [web] = s.runs('web');
+      const [mcp] = s.runs('mcp');
+      const webEnv = web!.env as Record<string, unknown>;
+      const watchdog = path.join(s.configDir, 'stdin-watchdog.cjs');
+      expect(webEnv).toMatchObject({
+        HALVEX_WEB_PORT: String(manager.webPort),
+        HALVEX_MCP_PORT: String(manager.mcpPort),
+        MIND_ROOT: s.mindRoot,
+        NODE_ENV: 'production',
+        HALVEX_PROJECT_ROOT: s.root.root,
+        HALVEX_CLI_PATH: s.root.cliPath,
+        HALVEX_MANAGED: '1',
+        AUTH_TOKEN: sha('token-from-options'),
+        WEB_PASSWORD: sha('pw'),
+        HALVEX_INSTALL_DIR: '/opt/Halvex',
+        HALVEX_OBSIDIAN_SECRET_BROKER_URL: 'http://127.0.0.1:1/broker',
+        HALVEX_OBSIDIAN_SECRET_BROKER_TOKEN: sha('broker-token'),
+        HOSTNAME: '127.0.0.1',
+        _HALVEX_WATCHDOG: '1',
+      });
+      expect(webEnv.INVOCATION_ID).toBeUndefined();
+      if (form === 'standalone') {
+        expect(webEnv.PORT).toBe(String(manager.webPort));
+        expect(webEnv.NODE_OPTIONS).toBe('--max-old-space-size=512');
+        expect(web!.execArgv).toEqual(['--require', watchdog]);
+      } else {
+        expect(webEnv.PORT).toBeUndefined();
+        expect(webEnv.NODE_OPTIONS).toBe(`--require "${watchdog}" --max-old-space-size=512`);
+        expect(web!.argv).toEqual(expect.arrayContaining(['start', '-p', String(manager.webPort)]));
+      }
+      expect(web!.cwd).toBe(s.root.webAppDir);
+
+      expect(mcp!.argv).toEqual([s.root.mcpBundlePath]);
+      expect(mcp!.cwd).toBe(s.root.mcpDir);
+      expect(mcp!.env).toMatchObject({
+        MCP_TRANSPORT: 'http',
+        MCP_PORT: String(manager.mcpPort),
+        MCP_HOST: '127.0.0.1',
+        HALVEX_URL: `http://127.0.0.1:${manager.webPort}`,
+        AUTH_TOKEN: sha('token-from-options'),
+        MCP_VERBOSE: '1',
+      });
+
+      const webChild = manager.webProcess!;
+      const mcpChild = manager.mcpProcess!;
+      expect(s.childPids()).toEqual([webChild.pid, mcpChild.pid]);
+
+      expect(await manager.stop()).toBe(true);
+      expect(s.statuses.slice(-2)).toEqual(['stopping', 'stopped']);
+      expect(pidAlive(webChild.pid!) || pidAlive(mcpChild.pid!)).toBe(false);
+      expect(fs.existsSync(path.join(s.configDir, 'desktop-children.pid'))).toBe(false);
+      expect(await isPortInUse(manager.webPort)).toBe(false);
+      expect(await isPortInUse(manager.mcpPort)).toBe(false);
+      // nothing of the manager stays attached to the children it ended
+      expect(webChild.listenerCount('exit') + mcpChild.listenerCount('exit')).toBe(0);
+    },
+  );
+
+  it('times the start and its steps', async () => {
+    const s = await setupManager();
+    await s.manager.start();
+    const events = s.telemetry.getEvents().map((e) => [e.name, e.props]);
+    const { webPort, mcpPort } = s.manager;
+    expect(events).toEqual([
+      ['desktop.boot.spawn_mcp', { port: mcpPort, externalMcp: false }],
+      ['desktop.boot.spawn_web', { port: webPort }],
+      ['desktop.boot.health_check', { port: webPort, success: true }],
+      ['desktop.process_manager.start', { webPort, mcpPort, success: true, externalMcp: false }],
+    ]);
+    expect(s.logs).toContain('[Halvex:ProcessManager] start() called');
+  });
+
+  it('reuses a Halvex MCP server already on the port and leaves it running at stop', async () => {
+    const mcpPort = await freePortBlock(1);
+    const s0 = await setupManager();
+    const external = await startStandinMcp(s0.root, { home: makeTempDir(), port: mcpPort });
+    await waitForHealth(mcpPort, { proc: external });
+
+    const s = await setupManager({ mcpPort, webPort: await freePortBlock(1) });
+    await s.manager.start();
+    expect(s.manager.externalMcp).toBe(true);
+    expect(s.manager.mcpProcess).toBeNull();
+    expect(s.runs('mcp')).toHaveLength(0);
+    expect(s.childPids()).toEqual([s.manager.webProcess!.pid]);
+    expect(s.logs).toContain(`[Halvex] Existing MCP detected on port ${mcpPort} — reusing`);
+
+    expect(await s.manager.stop()).toBe(true);
+    expect(pidAlive(external.pid)).toBe(true);
+    expect(await waitForHealth(mcpPort)).toMatchObject({ ok: true });
+  });
+
+  it('rejects within about a second when Node.js cannot be launched, with the spawn error as last output', async () => {
+    const s = await setupManager({ options: { nodePath: '/nonexistent/bin/node' } });
+    const t0 = Date.now();
+    const error = (await s.manager.start().catch((e: unknown) => e)) as Error;
+    expect(Date.now() - t0).toBeLessThan(3000);
+    const lines = error.message.split('\n');
+    expect(lines.slice(0, 3)).toEqual([
+      `Halvex web server failed to start on port ${s.manager.webPort}.`,
+      'Web process crashed before becoming ready.',
+      'Last output:',
+    ]);
+    expect(lines[3]).toMatch(/^spawn error: .*ENOENT/);
+    expect(s.manager.webSpawnFailed).toBe(true);
+  });
+
+  it('rejects a health wait that runs out with the web server output, or says none was captured', async () => {
+    const s = await setupManager({
+      env: { STANDIN_WEB_NEVER_HEALTHY: '503', STANDIN_WEB_STDERR: '["warming up","still warming"]' },
+      timings: { readyTimeoutMs: 1200 },
+    });
+    await expect(s.manager.start()).rejects.toThrow(
+      `Halvex web server failed to start on port ${s.manager.webPort}.\nHealth check timed out after 60 seconds.\nLast output:\nwarming up\nstill warming`,
+    );
+
+    const quiet = await setupManager({ env: { STANDIN_WEB_NEVER_HEALTHY: 'hang' }, timings: { readyTimeoutMs: 800 } });
+    await expect(quiet.manager.start()).rejects.toThrow(
+      'Health check timed out after 60 seconds.\nNo output captured from web process.',
+    );
+  });
+
+  it.each([
+    [
+      'the MCP bundle',
+      { mcp: 'none' as const },
+      /^MCP bundle not found: .*index\.cjs\nPlease ensure @fenwarden\/halvex is installed: npm install -g @fenwarden\/halvex@latest$/,
+    ],
+    [
+      'the web app directory',
+      { web: 'none' as const },
+      /^App directory not found: .*app\nPlease ensure @fenwarden\/halvex is installed: npm install -g @fenwarden\/halvex$/,
+    ],
+  ])('rejects when %s is missing', async (_what, root, message) => {
+    const s = await setupManager({ root });
+    await expect(s.manager.start()).rejects.toThrow(message);
+  });
+});
+
+describe('ProcessManager environments', () => {
+  it('gives the MCP server the configuration token when the options carry none, and its host from the base', async () => {
+    const configDir = path.join(makeTempDir(), '.halvex');
+    fs.mkdirSync(configDir);
+    const make = (env: Record<string, string>) =>
+      new ProcessManager(
+        { nodePath: 'node', projectRoot: '/r', webPort: 1, mcpPort: 2, mindRoot: '/m', authToken: '', env },
+        { configDir },
+      );
+    expect(make({}).buildMcpEnv().AUTH_TOKEN).toBeUndefined();
+    fs.writeFileSync(path.join(configDir, 'config.json'), JSON.stringify({ authToken: 'from-config' }));
+    expect(make({ HALVEX_MCP_HOST: '0.0.0.0' }).buildMcpEnv()).toMatchObject({
+      AUTH_TOKEN: 'from-config',
+      MCP_HOST: '0.0.0.0',
+    });
+    fs.writeFileSync(path.join(configDir, 'config.json'), '{ not json');
+    expect(make({ HALVEX_MCP_HOST: '' }).buildMcpEnv()).toMatchObject({ MCP_HOST: '127.0.0.1' });
+    expect(make({}).buildMcpEnv().AUTH_TOKEN).toBeUndefined();
+  });
+
+  it('passes an inherited NODE_OPTIONS on alone when the watchdog file cannot be written', () => {
+    const manager = new ProcessManager({
+      nodePath: 'node',
+      projectRoot: '/r',
+      webPort: 1,
+      mcpPort: 2,
+      mindRoot: '/m',
+      env: { NODE_OPTIONS: '--inspect=0' },
+    });
+    expect(manager.buildWebEnv('next', null).NODE_OPTIONS).toBe('--inspect=0');
+    expect(manager.buildWebEnv('npx', '/h/.halvex/stdin-watchdog.cjs').NODE_OPTIONS).toBe(
+      '--require "/h/.halvex/stdin-watchdog.cjs" --inspect=0',
+    );
+    const bare = new ProcessManager({
+      nodePath: 'node',
+      projectRoot: '/r',
+      webPort: 1,
+      mcpPort: 2,
+      mindRoot: '/m',
+      env: {},
+    });
+    expect(bare.buildWebEnv('next', '/w.cjs').NODE_OPTIONS).toBe('--require "/w.cjs"');
+    expect(bare.buildWebEnv('next', null).NODE_OPTIONS).toBe('');
+    expect(bare.buildWebEnv('standalone', '/w.cjs')).not.toHaveProperty('NODE_OPTIONS');
+    expect(bare.buildWebEnv('standalone', '/w.cjs')).not.toHaveProperty('AUTH_TOKEN');
+  });
+});
+
+describe('ProcessManager restart', () => {
+  it('keeps a held web port out: moves to the next free one, and rejects when all of them are held', async () => {
+    const s = await setupManager();
+    await s.manager.start();
+    const oldWeb = s.manager.webPort;
+    const oldMcp = s.manager.mcpPort;
+    const holds: Array<() => Promise<void>> = [];
+    const onStopped = (status: string) => {
+      if (status === 'stopped') void holdPort(oldWeb).then((release) => holds.push(release));
+    };
+    s.manager.on('status-change', onStopped);
+    s.manager.crashCount.web = 2;
+    await s.manager.restart();
+    s.manager.off('status-change', onStopped);
+    expect(s.manager.webPort).not.toBe(oldWeb);
+    expect(s.manager.webPort).toBeGreaterThan(oldWeb);
+    expect(s.manager.mcpPort).toBe(oldMcp);
+    // the web server's fallback never lands on the MCP port, which is free only while both are down
+    expect(s.manager.webPort).not.toBe(oldMcp);
+    expect(s.manager.crashCount).toEqual({ web: 0, mcp: 0 });
+    expect(await waitForHealth(s.manager.webPort)).toMatchObject({ ok: true });
+    expect(s.logs.some((l) => l.startsWith('[Halvex:ProcessManager] restart() called'))).toBe(true);
+    await Promise.all(holds.map((release) => release()));
+
+    // every candidate above the web port held as well
+    const current = s.manager.webPort;
+    const blockers: Array<() => Promise<void>> = [];
+    const holdAll = (status: string) => {
+      if (status !== 'stopped') return;
+      for (let p = current; p <= current + 11; p++) {
+        void holdPort(p)
+          .then((release) => blockers.push(release))
+          .catch(() => {});
+      }
+    };
+    s.manager.on('status-change', holdAll);
+    await expect(s.manager.restart()).rejects.toThrow(
+      `Port ${current} is still occupied and no fallback port is free in ${current + 1}-${current + 11}`,
+    );
+    await Promise.all(blockers.map((release) => release()));
+  });
+});
