@@ -1,0 +1,587 @@
+// The contract of the desktop platform port: what the shell relies on from any adapter. Each adapter that can run
+// on this machine runs it through a harness, which plays the parts the port cannot: the toolkit starting, the
+// page acting, the user answering a box or pressing keys.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type {
+  DesktopPlatform,
+  IpcInvokeEvent,
+  MessageBoxResult,
+  PlatformFrame,
+  PlatformSession,
+  PlatformWebContents,
+  PlatformWindow,
+} from '../../../src/platform';
+
+export interface ContractMessageBox {
+  readonly options: { message: string; buttons?: string[]; checkboxLabel?: string };
+  answer(button: number, checkboxChecked?: boolean): void;
+  dismiss(): void;
+}
+
+export interface PlatformContractHarness {
+  readonly platform: DesktopPlatform;
+  /** The toolkit finishes starting. */
+  makeReady(): Promise<void>;
+  /** The page's bridge makes a request of the main process from its main frame or from a sub-frame at a URL. */
+  invoke(webContents: PlatformWebContents, channel: string, args: unknown[], subFrameUrl?: string): Promise<unknown>;
+  /** The page sends a one-way message from its main frame. */
+  sendToMain(webContents: PlatformWebContents, channel: string, args: unknown[]): void;
+  /** A link in the page's main frame asks to navigate. Resolves with whether it went ahead. */
+  navigateFromPage(webContents: PlatformWebContents, url: string): Promise<boolean>;
+  /** The page calls window.open. Resolves with the window it opened, if any. */
+  openWindowFromPage(webContents: PlatformWebContents, url: string): Promise<PlatformWindow | null>;
+  /** Resolves with the next message box on screen. */
+  nextMessageBox(): Promise<ContractMessageBox>;
+  /** A request of a page in the session; rejects when the request is refused or fails. */
+  requestInSession(
+    session: PlatformSession,
+    url: string,
+    resourceType?: 'mainFrame' | 'subFrame' | 'xhr',
+  ): Promise<Response>;
+  /** Another application takes these keys. */
+  holdShortcutElsewhere(accelerator: string): void;
+  pressShortcut(accelerator: string): boolean;
+  setEncryptionAvailable(available: boolean): void;
+  /** A URL that loads successfully in this adapter. */
+  pageUrl(pathname: string): string;
+  dispose(): Promise<void>;
+}
+
+export function describePlatformContract(adapter: string, makeHarness: () => Promise<PlatformContractHarness>): void {
+  describe(`desktop platform contract: ${adapter}`, () => {
+    let h: PlatformContractHarness;
+    let p: DesktopPlatform;
+    let tmp: string;
+
+    beforeEach(async () => {
+      h = await makeHarness();
+      p = h.platform;
+      tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-platform-contract-'));
+    });
+
+    afterEach(async () => {
+      await h.dispose();
+      fs.rmSync(tmp, { recursive: true, force: true });
+    });
+
+    describe('application', () => {
+      it('reports ready only after the toolkit started, and refuses privileged schemes from then on', async () => {
+        expect(p.app.isReady()).toBe(false);
+        p.protocol.registerSchemesAsPrivileged([
+          { scheme: 'halvex-test', privileges: { standard: true, secure: true } },
+        ]);
+        let readyEvents = 0;
+        p.app.on('ready', () => readyEvents++);
+        const ready = p.app.whenReady();
+        await h.makeReady();
+        await ready;
+        expect(p.app.isReady()).toBe(true);
+        expect(readyEvents).toBe(1);
+        expect(() => p.protocol.registerSchemesAsPrivileged([{ scheme: 'halvex-late' }])).toThrow();
+      });
+
+      it('keeps a quit from happening when before-quit is cancelled or a window refuses to close', async () => {
+        await h.makeReady();
+        const win = p.windows.create({ show: false });
+        const cancelOnce = (e: { preventDefault(): void }): void => e.preventDefault();
+        p.app.once('before-quit', cancelOnce);
+        p.app.quit();
+        expect(win.isDestroyed()).toBe(false);
+
+        const keepOpen = (e: { preventDefault(): void }): void => e.preventDefault();
+        win.on('close', keepOpen);
+        let willQuit = 0;
+        p.app.on('will-quit', () => willQuit++);
+        p.app.quit();
+        expect(win.isDestroyed()).toBe(false);
+        expect(willQuit).toBe(0);
+
+        win.off('close', keepOpen);
+        p.app.quit();
+        expect(win.isDestroyed()).toBe(true);
+        expect(willQuit).toBe(1);
+      });
+
+      it('raises window-all-closed, instead of quitting, when the last window closes and someone listens', async () => {
+        await h.makeReady();
+        let allClosed = 0;
+        let quits = 0;
+        p.app.on('window-all-closed', () => allClosed++);
+        p.app.on('quit', () => quits++);
+        const a = p.windows.create({ show: false });
+        const b = p.windows.create({ show: false });
+        a.close();
+        expect(allClosed).toBe(0);
+        b.close();
+        expect(allClosed).toBe(1);
+        expect(quits).toBe(0);
+      });
+    });
+
+    describe('windows', () => {
+      beforeEach(() => h.makeReady());
+
+      it('creates a hidden window that becomes ready to show after its first load, and shows on demand', async () => {
+        const win = p.windows.create({ width: 480, height: 580, show: false, title: 'Halvex' });
+        let readyToShow = 0;
+        win.once('ready-to-show', () => readyToShow++);
+        expect(win.isVisible()).toBe(false);
+        await win.loadURL(h.pageUrl('/splash'));
+        expect(readyToShow).toBe(1);
+        expect(win.isVisible()).toBe(false);
+        win.show();
+        win.focus();
+        expect(win.isVisible()).toBe(true);
+        expect(win.isFocused()).toBe(true);
+        expect(p.windows.getFocusedWindow()).toBe(win);
+        win.hide();
+        expect(win.isVisible()).toBe(false);
+        expect(win.getBounds()).toMatchObject({ width: 480, height: 580 });
+      });
+
+      it('lets a close listener keep the window, while destroy() skips the close event', () => {
+        const win = p.windows.create({ show: false });
+        const events: string[] = [];
+        const hideInstead = (e: { preventDefault(): void }): void => {
+          events.push('close');
+          e.preventDefault();
+          win.hide();
+        };
+        win.on('close', hideInstead);
+        win.on('closed', () => events.push('closed'));
+        win.webContents.on('destroyed', () => events.push('destroyed'));
+        win.close();
+        expect(win.isDestroyed()).toBe(false);
+        win.destroy();
+        expect(win.isDestroyed()).toBe(true);
+        expect(win.webContents.isDestroyed()).toBe(true);
+        expect(events).toEqual(['close', 'destroyed', 'closed']);
+        expect(p.windows.getAllWindows()).not.toContain(win);
+      });
+
+      it('finds a window from its page and keeps page and window identities stable', () => {
+        const win = p.windows.create({ show: false });
+        expect(p.windows.fromWebContents(win.webContents)).toBe(win);
+        expect(p.windows.fromId(win.id)).toBe(win);
+        expect(win.webContents).toBe(win.webContents);
+        expect(p.windows.getAllWindows()).toContain(win);
+      });
+
+      it('reports bounds, maximised and full-screen states with their events', () => {
+        const win = p.windows.create({ width: 1000, height: 700, x: 40, y: 60, minWidth: 800, minHeight: 600 });
+        const events: string[] = [];
+        for (const name of [
+          'resize',
+          'move',
+          'maximize',
+          'unmaximize',
+          'enter-full-screen',
+          'leave-full-screen',
+        ] as const) {
+          win.on(name, () => events.push(name));
+        }
+        expect(win.getBounds()).toEqual({ x: 40, y: 60, width: 1000, height: 700 });
+        win.setBounds({ width: 1100 });
+        win.setBounds({ x: 50 });
+        win.setBounds({ width: 500, height: 500 });
+        expect(win.getBounds()).toEqual({ x: 50, y: 60, width: 800, height: 600 });
+        win.maximize();
+        expect(win.isMaximized()).toBe(true);
+        win.unmaximize();
+        win.setFullScreen(true);
+        expect(win.isFullScreen()).toBe(true);
+        win.setFullScreen(false);
+        expect(events.filter((e) => e !== 'resize')).toEqual([
+          'move',
+          'maximize',
+          'unmaximize',
+          'enter-full-screen',
+          'leave-full-screen',
+        ]);
+        expect(events.filter((e) => e === 'resize').length).toBeGreaterThanOrEqual(2);
+      });
+    });
+
+    describe('pages', () => {
+      beforeEach(() => h.makeReady());
+
+      it('raises did-finish-load for a load, and a superseded load fails with code -3 on the main frame', async () => {
+        const win = p.windows.create({ show: false });
+        const failures: [number, boolean][] = [];
+        let finished = 0;
+        win.webContents.on('did-fail-load', (_e, code, _d, _u, isMainFrame) => failures.push([code, isMainFrame]));
+        win.webContents.on('did-finish-load', () => finished++);
+        const first = win.loadURL(h.pageUrl('/first'));
+        const second = win.loadURL(h.pageUrl('/second'));
+        await expect(first).rejects.toThrow(/-3/);
+        await second;
+        expect(failures).toEqual([[-3, true]]);
+        expect(finished).toBe(1);
+        expect(win.webContents.getURL()).toBe(h.pageUrl('/second'));
+        expect(win.webContents.mainFrame.url).toBe(h.pageUrl('/second'));
+      });
+
+      it('fails a load of a missing file with did-fail-load and a rejected promise', async () => {
+        const win = p.windows.create({ show: false });
+        const codes: number[] = [];
+        win.webContents.on('did-fail-load', (_e, code) => codes.push(code));
+        await expect(win.loadFile(path.join(tmp, 'missing.html'))).rejects.toThrow();
+        expect(codes).toHaveLength(1);
+        expect(codes[0]).toBeLessThan(0);
+      });
+
+      it('cancels a page navigation in will-navigate and keeps the page where it was', async () => {
+        const win = p.windows.create({ show: false });
+        await win.loadURL(h.pageUrl('/home'));
+        const seen: string[] = [];
+        win.webContents.on('will-navigate', (e) => {
+          seen.push(e.url);
+          if (e.url.includes('/blocked')) e.preventDefault();
+        });
+        expect(await h.navigateFromPage(win.webContents, h.pageUrl('/blocked'))).toBe(false);
+        expect(win.webContents.getURL()).toBe(h.pageUrl('/home'));
+        expect(await h.navigateFromPage(win.webContents, h.pageUrl('/next'))).toBe(true);
+        expect(win.webContents.getURL()).toBe(h.pageUrl('/next'));
+        expect(seen).toEqual([h.pageUrl('/blocked'), h.pageUrl('/next')]);
+      });
+
+      it('opens a further window only when the window-open handler allows it', async () => {
+        const win = p.windows.create({ show: false });
+        await win.loadURL(h.pageUrl('/home'));
+        const asked: string[] = [];
+        win.webContents.setWindowOpenHandler(({ url }) => {
+          asked.push(url);
+          return url.includes('/allowed') ? { action: 'allow' } : { action: 'deny' };
+        });
+        const before = p.windows.getAllWindows().length;
+        expect(await h.openWindowFromPage(win.webContents, h.pageUrl('/denied'))).toBeNull();
+        expect(p.windows.getAllWindows()).toHaveLength(before);
+        const opened = await h.openWindowFromPage(win.webContents, h.pageUrl('/allowed'));
+        expect(opened).not.toBeNull();
+        expect(p.windows.getAllWindows()).toHaveLength(before + 1);
+        expect(asked).toEqual([h.pageUrl('/denied'), h.pageUrl('/allowed')]);
+      });
+    });
+
+    describe('messages from pages', () => {
+      let win: PlatformWindow;
+      beforeEach(async () => {
+        await h.makeReady();
+        win = p.windows.create({ show: false });
+        await win.loadURL(h.pageUrl('/app'));
+      });
+
+      it('hands a request the sending page and frame, and returns the handler reply to the page', async () => {
+        let seen: IpcInvokeEvent | null = null;
+        p.ipc.handle('contract:echo', (event, ...args) => {
+          seen = event;
+          return { args };
+        });
+        await expect(h.invoke(win.webContents, 'contract:echo', [1, 'two', { three: 3 }])).resolves.toEqual({
+          args: [1, 'two', { three: 3 }],
+        });
+        const event = seen as IpcInvokeEvent | null;
+        expect(event?.sender).toBe(win.webContents);
+        expect(event?.senderFrame).toBe(win.webContents.mainFrame);
+        expect(event?.senderFrame?.url).toBe(h.pageUrl('/app'));
+        p.ipc.removeHandler('contract:echo');
+      });
+
+      it('names a sub-frame as the sender of its requests, with its own URL', async () => {
+        let frame: PlatformFrame | null = null;
+        p.ipc.handle('contract:who', (event) => {
+          frame = event.senderFrame;
+          return event.senderFrame?.url ?? null;
+        });
+        const url = 'https://elsewhere.invalid/embedded';
+        await expect(h.invoke(win.webContents, 'contract:who', [], url)).resolves.toBe(url);
+        const sender = frame as PlatformFrame | null;
+        expect(sender).not.toBe(win.webContents.mainFrame);
+        expect(sender?.origin).toBe('https://elsewhere.invalid');
+        expect(sender?.top).toBe(win.webContents.mainFrame);
+        p.ipc.removeHandler('contract:who');
+      });
+
+      it('rejects the page request with the handler error text, and refuses a second handler', async () => {
+        p.ipc.handle('contract:fail', () => {
+          throw new Error('Blocked desktop IPC capability from untrusted renderer: contract:fail');
+        });
+        expect(() => p.ipc.handle('contract:fail', () => 1)).toThrow();
+        await expect(h.invoke(win.webContents, 'contract:fail', [])).rejects.toThrow(
+          'Blocked desktop IPC capability from untrusted renderer: contract:fail',
+        );
+        p.ipc.removeHandler('contract:fail');
+        await expect(h.invoke(win.webContents, 'contract:fail', [])).rejects.toThrow();
+      });
+
+      it('asks a page-scoped handler first and keeps it to that page', async () => {
+        const other = p.windows.create({ show: false });
+        await other.loadURL(h.pageUrl('/other'));
+        win.webContents.ipc.handle('contract:scoped', () => 'page');
+        p.ipc.handle('contract:scoped', () => 'global');
+        await expect(h.invoke(win.webContents, 'contract:scoped', [])).resolves.toBe('page');
+        await expect(h.invoke(other.webContents, 'contract:scoped', [])).resolves.toBe('global');
+        win.webContents.ipc.removeHandler('contract:scoped');
+        p.ipc.removeHandler('contract:scoped');
+      });
+
+      it('delivers one-way messages with their sender, and counts and drops listeners', async () => {
+        const got: [PlatformWebContents, unknown[]][] = [];
+        const listener = (event: IpcInvokeEvent, ...args: unknown[]): void => void got.push([event.sender, args]);
+        win.webContents.ipc.on('contract:note', listener);
+        expect(win.webContents.ipc.listenerCount('contract:note')).toBe(1);
+        h.sendToMain(win.webContents, 'contract:note', [{ kind: 'ready' }]);
+        await expect.poll(() => got.length).toBe(1);
+        expect(got[0]![0]).toBe(win.webContents);
+        expect(got[0]![1]).toEqual([{ kind: 'ready' }]);
+        win.webContents.ipc.off('contract:note', listener);
+        expect(win.webContents.ipc.listenerCount('contract:note')).toBe(0);
+      });
+    });
+
+    describe('message boxes', () => {
+      beforeEach(() => h.makeReady());
+
+      it('answers with the button and the check box the user chose', async () => {
+        const result = p.dialogs.showMessageBox(null, {
+          type: 'warning',
+          message: 'Approve plugin?',
+          buttons: ['Cancel', 'Allow'],
+          checkboxLabel: 'Also read the vault',
+        });
+        const box = await h.nextMessageBox();
+        expect(box.options.message).toBe('Approve plugin?');
+        box.answer(1, true);
+        await expect(result).resolves.toEqual<MessageBoxResult>({ response: 1, checkboxChecked: true });
+      });
+
+      it.each([
+        { buttons: ['Keep editing', 'Save and close', 'Discard'], cancelId: 0, expected: 0 },
+        { buttons: ['Retry', 'Cancel'], cancelId: undefined, expected: 1 },
+        { buttons: ['Yes', 'No'], cancelId: undefined, expected: 1 },
+        { buttons: ['Open', 'Later'], cancelId: 1, expected: 1 },
+      ])('closes through its signal as a cancel: $buttons', async ({ buttons, cancelId, expected }) => {
+        const controller = new AbortController();
+        const result = p.dialogs.showMessageBox(null, { message: 'm', buttons, cancelId, signal: controller.signal });
+        await h.nextMessageBox();
+        controller.abort(new Error('owner closed'));
+        await expect(result).resolves.toMatchObject({ response: expected });
+      });
+
+      it('closes at once when its signal has already fired', async () => {
+        const controller = new AbortController();
+        controller.abort();
+        const result = await p.dialogs.showMessageBox(null, {
+          message: 'm',
+          buttons: ['A', 'B'],
+          cancelId: 1,
+          signal: controller.signal,
+        });
+        expect(result.response).toBe(1);
+      });
+    });
+
+    describe('string encryption', () => {
+      it('encrypts so that the plain text does not show, and decrypts back any text', () => {
+        expect(p.safeStorage.isEncryptionAvailable()).toBe(true);
+        for (const secret of ['', 'hunter2', 'pässwörd 密码 🔑', 'x'.repeat(10_000)]) {
+          const data = p.safeStorage.encryptString(secret);
+          if (secret) expect(data.includes(Buffer.from(secret))).toBe(false);
+          expect(p.safeStorage.decryptString(data)).toBe(secret);
+        }
+        const a = p.safeStorage.encryptString('same');
+        const b = p.safeStorage.encryptString('same');
+        expect(p.safeStorage.decryptString(a)).toBe(p.safeStorage.decryptString(b));
+      });
+
+      it('refuses damaged data and refuses everything while unavailable', () => {
+        const data = p.safeStorage.encryptString('secret');
+        const damaged = Buffer.from(data);
+        damaged[damaged.length - 1] = damaged[damaged.length - 1]! ^ 0xff;
+        expect(() => p.safeStorage.decryptString(damaged)).toThrow();
+        expect(() => p.safeStorage.decryptString(Buffer.from('not encrypted'))).toThrow();
+        h.setEncryptionAvailable(false);
+        expect(p.safeStorage.isEncryptionAvailable()).toBe(false);
+        expect(() => p.safeStorage.encryptString('secret')).toThrow();
+        expect(() => p.safeStorage.decryptString(data)).toThrow();
+      });
+    });
+
+    describe('menus, tray and shortcuts', () => {
+      beforeEach(() => h.makeReady());
+
+      it('builds a menu from a template, keeping labels, roles, states and submenus, and clicks items', () => {
+        let clicked = 0;
+        const menu = p.menus.buildFromTemplate([
+          { label: '● Halvex · Local', enabled: false },
+          { type: 'separator' },
+          {
+            label: 'Open Halvex',
+            accelerator: 'CmdOrCtrl+Shift+M',
+            registerAccelerator: false,
+            click: () => clicked++,
+          },
+          { label: 'Hidden', visible: false },
+          { label: 'Edit', submenu: [{ role: 'undo', label: 'Undo' }, { role: 'selectAll' }] },
+        ]);
+        expect(menu.items.map((i) => i.type)).toEqual(['normal', 'separator', 'normal', 'normal', 'submenu']);
+        expect(menu.items[0]!.enabled).toBe(false);
+        expect(menu.items[2]!.accelerator).toBe('CmdOrCtrl+Shift+M');
+        expect(menu.items[3]!.visible).toBe(false);
+        expect(menu.items[4]!.submenu?.items.map((i) => i.role)).toEqual(['undo', 'selectAll']);
+        menu.items[2]!.click();
+        expect(clicked).toBe(1);
+        p.menus.setApplicationMenu(menu);
+        expect(p.menus.getApplicationMenu()).toBe(menu);
+        p.menus.setApplicationMenu(null);
+        expect(p.menus.getApplicationMenu()).toBeNull();
+      });
+
+      it('creates a tray that carries its menu and tool tip until destroyed', () => {
+        const tray = p.trays.create(p.images.createFromBitmap(Buffer.alloc(16 * 16 * 4), { width: 16, height: 16 }));
+        tray.setToolTip('Halvex');
+        tray.setContextMenu(p.menus.buildFromTemplate([{ label: 'Quit Halvex' }]));
+        expect(tray.isDestroyed()).toBe(false);
+        tray.destroy();
+        expect(tray.isDestroyed()).toBe(true);
+      });
+
+      it('registers a global shortcut, refuses keys held elsewhere, and releases all', () => {
+        let presses = 0;
+        expect(p.globalShortcuts.register('CommandOrControl+Shift+M', () => presses++)).toBe(true);
+        expect(p.globalShortcuts.isRegistered('CommandOrControl+Shift+M')).toBe(true);
+        expect(h.pressShortcut('CommandOrControl+Shift+M')).toBe(true);
+        expect(presses).toBe(1);
+        h.holdShortcutElsewhere('CommandOrControl+Shift+K');
+        expect(p.globalShortcuts.register('CommandOrControl+Shift+K', () => presses++)).toBe(false);
+        p.globalShortcuts.unregisterAll();
+        expect(p.globalShortcuts.isRegistered('CommandOrControl+Shift+M')).toBe(false);
+        expect(h.pressShortcut('CommandOrControl+Shift+M')).toBe(false);
+        expect(presses).toBe(1);
+      });
+    });
+
+    describe('images', () => {
+      it('gives an empty image for a missing or broken file, and sizes for raw pixels and resizing', () => {
+        expect(p.images.createFromPath(path.join(tmp, 'missing.png')).isEmpty()).toBe(true);
+        fs.writeFileSync(path.join(tmp, 'broken.png'), 'not a picture');
+        expect(p.images.createFromPath(path.join(tmp, 'broken.png')).isEmpty()).toBe(true);
+        const disc = p.images.createFromBitmap(Buffer.alloc(16 * 16 * 4, 255), { width: 16, height: 16 });
+        expect(disc.isEmpty()).toBe(false);
+        expect(disc.getSize()).toEqual({ width: 16, height: 16 });
+        expect(disc.resize({ width: 8, height: 8 }).getSize()).toEqual({ width: 8, height: 8 });
+        disc.setTemplateImage(true);
+        expect(disc.isTemplateImage()).toBe(true);
+        expect(() => p.images.createFromBitmap(Buffer.alloc(10), { width: 16, height: 16 })).toThrow();
+      });
+
+      it('loads a PNG file with its size', () => {
+        const file = path.join(tmp, 'icon.png');
+        const disc = p.images.createFromBitmap(Buffer.alloc(32 * 24 * 4, 200), { width: 32, height: 24 });
+        fs.writeFileSync(file, disc.toPNG());
+        const image = p.images.createFromPath(file);
+        expect(image.isEmpty()).toBe(false);
+        expect(image.getSize()).toEqual({ width: 32, height: 24 });
+      });
+    });
+
+    describe('shell', () => {
+      it('moves an item to the trash, and fails for an item that does not exist', async () => {
+        const file = path.join(tmp, 'Halvex.AppImage');
+        fs.writeFileSync(file, 'binary');
+        await p.shell.trashItem(file);
+        expect(fs.existsSync(file)).toBe(false);
+        await expect(p.shell.trashItem(path.join(tmp, 'nothing-here'))).rejects.toThrow();
+      });
+
+      it('reports a failure to open a missing path as error text, not as a rejection', async () => {
+        await expect(p.shell.openPath(path.join(tmp, 'no-such-folder'))).resolves.not.toBe('');
+      });
+    });
+
+    describe('sessions', () => {
+      beforeEach(() => h.makeReady());
+
+      it('returns the same session for the same partition name and a separate one for another', () => {
+        const a = p.sessions.fromPartition('obsidian-editor-a', { cache: false });
+        expect(p.sessions.fromPartition('obsidian-editor-a')).toBe(a);
+        expect(p.sessions.fromPartition('obsidian-editor-b')).not.toBe(a);
+        expect(a).not.toBe(p.sessions.defaultSession);
+      });
+
+      it('scopes cookies to their origin and path, drops expired ones, and marks session cookies', async () => {
+        const jar = p.sessions.fromPartition('contract-cookies').cookies;
+        const now = Math.floor(Date.now() / 1000);
+        await jar.set({
+          url: 'http://127.0.0.1:3456',
+          name: 'halvex-session',
+          value: 'abc',
+          path: '/',
+          httpOnly: true,
+          sameSite: 'lax',
+        });
+        await jar.set({ url: 'http://127.0.0.1:3456', name: 'scoped', value: '1', path: '/api' });
+        await jar.set({ url: 'http://127.0.0.1:3456', name: 'lasting', value: '2', expirationDate: now + 3600 });
+        await jar.set({ url: 'http://127.0.0.1:3456', name: 'stale', value: '3', expirationDate: now - 10 });
+        const root = await jar.get({ url: 'http://127.0.0.1:3456/' });
+        expect(root.map((c) => c.name).sort()).toEqual(['halvex-session', 'lasting']);
+        const session = root.find((c) => c.name === 'halvex-session')!;
+        expect(session).toMatchObject({ value: 'abc', httpOnly: true, session: true, sameSite: 'lax' });
+        expect(root.find((c) => c.name === 'lasting')?.session).toBe(false);
+        expect((await jar.get({ url: 'http://127.0.0.1:3456/api/notes' })).map((c) => c.name)).toContain('scoped');
+        expect(await jar.get({ url: 'http://10.0.0.5:3456/' })).toEqual([]);
+        await jar.remove('http://127.0.0.1:3456', 'halvex-session');
+        expect(await jar.get({ name: 'halvex-session' })).toEqual([]);
+      });
+
+      it('serves a scheme of the session through its handler and lets the request filter cancel', async () => {
+        const s = p.sessions.fromPartition('contract-https', { cache: false });
+        s.protocol.handle('https', (request) =>
+          request.method === 'GET' && new URL(request.url).pathname === '/frame'
+            ? new Response('<p>frame</p>', { headers: { 'content-type': 'text/html; charset=utf-8' } })
+            : new Response('Unavailable', { status: 403 }),
+        );
+        expect(s.protocol.isProtocolHandled('https')).toBe(true);
+        const ok = await h.requestInSession(s, 'https://abc.plugin.invalid/frame', 'subFrame');
+        expect(ok.status).toBe(200);
+        expect(await ok.text()).toBe('<p>frame</p>');
+        expect((await h.requestInSession(s, 'https://abc.plugin.invalid/other', 'xhr')).status).toBe(403);
+
+        const seen: string[] = [];
+        s.webRequest.onBeforeRequest((details, callback) => {
+          seen.push(`${details.resourceType} ${details.url}`);
+          callback({ cancel: details.resourceType !== 'subFrame' });
+        });
+        await expect(h.requestInSession(s, 'https://abc.plugin.invalid/other', 'xhr')).rejects.toThrow();
+        expect((await h.requestInSession(s, 'https://abc.plugin.invalid/frame', 'subFrame')).status).toBe(200);
+        expect(seen).toEqual(['xhr https://abc.plugin.invalid/other', 'subFrame https://abc.plugin.invalid/frame']);
+        s.webRequest.onBeforeRequest(null);
+        s.protocol.unhandle('https');
+        expect(s.protocol.isProtocolHandled('https')).toBe(false);
+      });
+
+      it('serves the application scheme in the default session and refuses a second handler', async () => {
+        p.protocol.handle('halvex-contract', (request) => new Response(new URL(request.url).pathname));
+        expect(() => p.protocol.handle('halvex-contract', () => new Response('again'))).toThrow();
+        const res = await h.requestInSession(p.sessions.defaultSession, 'halvex-contract://bundle/src/connect.html');
+        expect(await res.text()).toBe('/src/connect.html');
+        p.protocol.unhandle('halvex-contract');
+      });
+
+      it('stores a proxy and clears cache and storage without failing', async () => {
+        const s = p.sessions.fromPartition('contract-proxy', { cache: false });
+        await s.setProxy({ mode: 'fixed_servers', proxyRules: 'http://127.0.0.1:9', proxyBypassRules: '<-loopback>' });
+        await s.clearCache();
+        await s.clearStorageData();
+        await s.closeAllConnections();
+        s.setPermissionRequestHandler((_wc, _perm, callback) => callback(false));
+        s.setPermissionCheckHandler(() => false);
+        s.setPermissionRequestHandler(null);
+        s.setPermissionCheckHandler(null);
+      });
+    });
+  });
+}
