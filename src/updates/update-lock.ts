@@ -1,9 +1,11 @@
-import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import { getRuntimePaths, type RuntimePaths } from './runtime-paths';
 
 /** Age after which a lock that names no holder process is taken to be left over. */
 export const LOCK_STALE_MS = 600_000;
+
+/** The short-lived file that makes a stale-lock takeover exclusive. */
+export const TAKEOVER_SUFFIX = '.takeover';
 
 export type UpdateOperation = 'download' | 'apply' | 'cleanup';
 
@@ -37,57 +39,58 @@ export function isLockHolderAlive(pid: number): boolean {
   }
 }
 
-export function isLockStale(lockPath: string, now: number = Date.now()): boolean {
+/** Staleness of a lock record, judged from its text (null: unreadable) and its file's modification time. */
+function isLockRecordStale(text: string | null, mtimeMs: number | null, now: number): boolean {
   let record: Partial<Record<keyof UpdateLockRecord, unknown>> = {};
   try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(lockPath, 'utf8'));
+    const parsed: unknown = JSON.parse(text ?? '');
     if (parsed && typeof parsed === 'object') record = parsed as typeof record;
   } catch {
     // unreadable or not JSON: judged by the file's age below
   }
   if (typeof record.pid === 'number' && record.pid > 0) return !isLockHolderAlive(record.pid);
   if (typeof record.createdAt === 'number') return now - record.createdAt > LOCK_STALE_MS;
-  try {
-    return now - fs.statSync(lockPath).mtimeMs > LOCK_STALE_MS;
-  } catch {
-    return true;
-  }
+  return mtimeMs === null || now - mtimeMs > LOCK_STALE_MS;
 }
 
-function readOrNull(file: string): string | null {
+export function isLockStale(lockPath: string, now: number = Date.now()): boolean {
+  let text: string | null = null;
   try {
-    return fs.readFileSync(file, 'utf8');
+    text = fs.readFileSync(lockPath, 'utf8');
+  } catch {
+    // judged by the file's age
+  }
+  let mtimeMs: number | null = null;
+  try {
+    mtimeMs = fs.statSync(lockPath).mtimeMs;
+  } catch {
+    // cannot even be examined: stale
+  }
+  return isLockRecordStale(text, mtimeMs, now);
+}
+
+/** Reads a lock's text and age through one descriptor, so both describe the same file; null when absent. */
+function readLockFile(lockPath: string): { text: string; mtimeMs: number } | null {
+  let fd: number;
+  try {
+    fd = fs.openSync(lockPath, 'r');
   } catch {
     return null;
   }
+  try {
+    return { text: fs.readFileSync(fd, 'utf8'), mtimeMs: fs.fstatSync(fd).mtimeMs };
+  } catch {
+    return null;
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
-/**
- * Removes a stale lock so that it can be taken over. A plain unlink would race with a second taker that
- * judged the same lock stale and has already put a fresh lock in its place, leaving two holders; moving the
- * file aside first lets us check that what we removed is still the stale lock, and hand a fresh one back.
- */
-function removeStaleLock(lockPath: string, judged: string | null, now: number): void {
-  const aside = `${lockPath}.${process.pid}.${randomUUID()}.stale`;
+function removeQuietly(file: string): void {
   try {
-    fs.renameSync(lockPath, aside);
+    fs.unlinkSync(file);
   } catch {
-    return; // gone already: another taker removed it
-  }
-  try {
-    if (readOrNull(aside) !== judged || !isLockStale(aside, now)) {
-      try {
-        fs.linkSync(aside, lockPath); // fails when a third taker got in first
-      } catch {
-        // best effort: the lock we moved aside belonged to a live taker
-      }
-    }
-  } finally {
-    try {
-      fs.unlinkSync(aside);
-    } catch {
-      // best effort
-    }
+    // best effort
   }
 }
 
@@ -104,11 +107,37 @@ function tryCreateLock(lockPath: string, record: UpdateLockRecord): boolean {
   } catch (err) {
     // An empty lock would block every update for ten minutes.
     fs.closeSync(fd);
-    fs.rmSync(lockPath, { force: true });
+    removeQuietly(lockPath);
     throw err;
   }
   fs.closeSync(fd);
   return true;
+}
+
+/**
+ * Replaces a stale lock with ours. Two processes that both judged the same lock stale must not both delete
+ * and recreate it (the second would delete the first one's fresh lock), so the takeover runs under a
+ * second, short-lived exclusive file, and the lock is judged again inside it.
+ */
+function takeOverStaleLock(lockPath: string, record: () => UpdateLockRecord, now: number): boolean {
+  const guard = `${lockPath}${TAKEOVER_SUFFIX}`;
+  if (!tryCreateLock(guard, record())) {
+    // A guard whose process died within the takeover would block every later one.
+    if (!isLockStale(guard, now)) return false;
+    removeQuietly(guard);
+    if (!tryCreateLock(guard, record())) return false;
+  }
+  try {
+    const current = readLockFile(lockPath);
+    if (current) {
+      // Only a guard holder removes a stale lock, so the one judged here stays until we remove it.
+      if (!isLockRecordStale(current.text, current.mtimeMs, now)) return false;
+      removeQuietly(lockPath);
+    }
+    return tryCreateLock(lockPath, record());
+  } finally {
+    removeQuietly(guard);
+  }
 }
 
 /**
@@ -121,25 +150,14 @@ export function acquireUpdateLock(operation: UpdateOperation, options: UpdateLoc
   fs.mkdirSync(configDir, { recursive: true });
   const record = (): UpdateLockRecord => ({ pid: process.pid, operation, createdAt: now() });
 
-  let taken = tryCreateLock(lockPath, record());
-  if (!taken) {
-    const judged = readOrNull(lockPath);
-    const at = now();
-    if (isLockStale(lockPath, at)) {
-      removeStaleLock(lockPath, judged, at);
-      taken = tryCreateLock(lockPath, record());
-    }
-  }
+  const taken =
+    tryCreateLock(lockPath, record()) || (isLockStale(lockPath, now()) && takeOverStaleLock(lockPath, record, now()));
   if (!taken) throw new CoreUpdateInProgressError(`lock held at ${lockPath}`);
 
   let released = false;
   return () => {
     if (released) return;
     released = true;
-    try {
-      fs.unlinkSync(lockPath);
-    } catch {
-      // best effort
-    }
+    removeQuietly(lockPath);
   };
 }
