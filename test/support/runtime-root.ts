@@ -299,6 +299,36 @@ export function buildRuntimeRoot(dir: string, options: RuntimeRootOptions = {}):
   };
 }
 
+/** Describes a runtime root already on disk (for example one extracted from an archive), writing nothing. */
+export function describeRuntimeRoot(dir: string): RuntimeRoot {
+  const root = path.resolve(dir);
+  const webAppDir = resolveWebAppDir(root);
+  const existing = (p: string): string | null => (fs.existsSync(p) ? p : null);
+  let version: string | number | null = null;
+  try {
+    const parsed = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { version?: unknown };
+    version = typeof parsed.version === 'string' || typeof parsed.version === 'number' ? parsed.version : null;
+  } catch {
+    version = null;
+  }
+  return {
+    root,
+    version,
+    webAppDir,
+    mcpDir: resolveMcpDir(root),
+    mcpBundlePath: resolveMcpBundlePath(root),
+    cliPath: resolveCliPath(root),
+    serverPath: existing(path.join(webAppDir, '.next', 'standalone', 'server.js')),
+    nextPath: existing(path.join(webAppDir, 'node_modules', '.bin', 'next')),
+    npxPath: path.join(root, STANDIN_DIR, 'bin', 'npx'),
+    entries: RUNTIME_HEALTH_CONTRACT_PATHS.filter((p) => fs.existsSync(path.join(root, p))),
+  };
+}
+
+const RUNTIME_HEALTH_CONTRACT_PATHS = getFeatureEntries(Object.keys(RUNTIME_HEALTH_CONTRACT.features)).map(
+  (e) => e.path,
+);
+
 export interface PackOptions {
   /** `gnu`: GNU long-name records for long paths; `pax`: pax extended headers. Default `gnu`. */
   format?: 'gnu' | 'pax';
