@@ -228,9 +228,13 @@ describe('compatibility rule', () => {
 describe('Windows path references', () => {
   const home = 'C:\\Users\\Ann';
   it.each([
-    ['C:\\Users\\Ann\\AppData\\halvex\\cli.js', '%USERPROFILE%\\AppData\\halvex\\cli.js', `"$HOME"'/AppData/halvex/cli.js'`],
+    [
+      'C:\\Users\\Ann\\AppData\\halvex\\cli.js',
+      '%USERPROFILE%\\AppData\\halvex\\cli.js',
+      `"$HOME"'/AppData/halvex/cli.js'`,
+    ],
     ['c:/users/ann/100%/cli.js', '%USERPROFILE%\\100%%\\cli.js', `"$HOME"'/100%/cli.js'`],
-    ['C:\\Users\\Ann\\it\'s\\cli.js', "%USERPROFILE%\\it's\\cli.js", `"$HOME"'/it'"'"'s/cli.js'`],
+    ["C:\\Users\\Ann\\it's\\cli.js", "%USERPROFILE%\\it's\\cli.js", `"$HOME"'/it'"'"'s/cli.js'`],
     ['C:\\Users\\Annie\\cli.js', 'C:\\Users\\Annie\\cli.js', `'C:/Users/Annie/cli.js'`],
     ['D:\\Tools\\50%\\cli.js', 'D:\\Tools\\50%%\\cli.js', `'D:/Tools/50%/cli.js'`],
   ])('%s', (file, cmd, sh) => {
@@ -240,7 +244,9 @@ describe('Windows path references', () => {
   });
 
   it('refuses a double quote for the batch script only', () => {
-    expect(() => escapeCmdSetValue('C:\\a"b')).toThrow('Invalid Windows path for cmd script: double quote is not allowed');
+    expect(() => escapeCmdSetValue('C:\\a"b')).toThrow(
+      'Invalid Windows path for cmd script: double quote is not allowed',
+    );
     expect(() => buildWindowsCmdShimScript('C:\\Users\\Ann\\a"b\\cli.js', home)).toThrow(/double quote/);
     expect(toShUserProfilePath('C:\\Users\\Ann\\a"b\\cli.js', home)).toBe(`"$HOME"'/a"b/cli.js'`);
   });

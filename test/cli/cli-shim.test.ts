@@ -194,12 +194,18 @@ describe('resolveCliJs', () => {
     const dir = tempDir();
     const bundledRoot = path.join(dir, 'resources', 'halvex-runtime');
     const downloadedRuntimeDir = path.join(dir, 'home', '.halvex', 'runtime');
-    if (shipped !== 'absent') buildRuntimeRoot(bundledRoot, { version: shipped, cli: 'root', web: 'none', mcp: 'none' });
+    if (shipped !== 'absent')
+      buildRuntimeRoot(bundledRoot, { version: shipped, cli: 'root', web: 'none', mcp: 'none' });
     if (downloaded !== 'absent') {
       buildRuntimeRoot(downloadedRuntimeDir, { version: downloaded, cli: 'root', web: 'none', mcp: 'none' });
     }
     return {
-      sources: { bundledRoot, downloadedRuntimeDir, isPackaged: true, appPath: path.join(dir, 'resources', 'app.asar') },
+      sources: {
+        bundledRoot,
+        downloadedRuntimeDir,
+        isPackaged: true,
+        appPath: path.join(dir, 'resources', 'app.asar'),
+      },
       shippedCli: path.join(bundledRoot, 'bin', 'cli.js'),
       downloadedCli: path.join(downloadedRuntimeDir, 'bin', 'cli.js'),
     };
@@ -226,7 +232,12 @@ describe('resolveCliJs', () => {
   it('prefers the core package CLI inside the shipped root', () => {
     const dir = tempDir();
     const rt = buildRuntimeRoot(path.join(dir, 'rt'), { cli: 'both', web: 'none', mcp: 'none' });
-    const sources = { bundledRoot: rt.root, downloadedRuntimeDir: path.join(dir, 'none'), isPackaged: true, appPath: dir };
+    const sources = {
+      bundledRoot: rt.root,
+      downloadedRuntimeDir: path.join(dir, 'none'),
+      isPackaged: true,
+      appPath: dir,
+    };
     expect(resolveCliJs(sources)).toBe(path.join(rt.root, 'packages', 'halvex', 'bin', 'cli.js'));
   });
 

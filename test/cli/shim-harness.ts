@@ -27,7 +27,10 @@ function shQuote(text: string): string {
 export function writeFakeNode(file: string, version: string): string {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const preload = `${file}.version.cjs`;
-  fs.writeFileSync(preload, `Object.defineProperty(process.versions, 'node', { value: ${JSON.stringify(version)} });\n`);
+  fs.writeFileSync(
+    preload,
+    `Object.defineProperty(process.versions, 'node', { value: ${JSON.stringify(version)} });\n`,
+  );
   const log = path.join(path.dirname(file), 'calls.log');
   fs.writeFileSync(
     file,
@@ -82,7 +85,16 @@ export function runShim(shim: string, args: string[], options: RunShimOptions): 
     // cd into the directory, delete it, then hand over to the shim from there
     result = spawnSync(
       '/bin/sh',
-      ['-c', 'cd "$2" && "$1" "$2" && shift 2 && exec "$@"', 'sh', which('rmdir'), options.deletedCwd, options.shell, shim, ...args],
+      [
+        '-c',
+        'cd "$2" && "$1" "$2" && shift 2 && exec "$@"',
+        'sh',
+        which('rmdir'),
+        options.deletedCwd,
+        options.shell,
+        shim,
+        ...args,
+      ],
       { env, encoding: 'utf8' },
     );
   } else {
