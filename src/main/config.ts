@@ -39,6 +39,9 @@ export interface DesktopConfigOptions {
   now?: () => Date;
 }
 
+/** The core's first-run setup page, which the main window opens while setup is still due. */
+export const SETUP_PAGE_PATH = '/setup?force=1';
+
 /** Characters of the auth token: 24 lowercase hex digits (96 bits). */
 export const AUTH_TOKEN_LENGTH = 24;
 
@@ -209,7 +212,7 @@ export class DesktopConfig {
   /** The URL the main window opens for a local core: the setup page while setup is still due. */
   resolveLocalHalvexBrowseUrl(baseUrl: string): string {
     const base = baseUrl.endsWith('/') ? baseUrl.slice(0, -1) : baseUrl;
-    return localBrowseNeedsSetupWizard(this.readHalvexConfigFileUncached()) ? `${base}/setup?force=1` : base;
+    return localBrowseNeedsSetupWizard(this.readHalvexConfigFileUncached()) ? `${base}${SETUP_PAGE_PATH}` : base;
   }
 }
 

@@ -189,7 +189,7 @@ describe('setup rules', () => {
   it.each([
     [{ mindRoot: '/kb' }, false],
     [{ mindRoot: '/kb', setupPending: true }, true],
-    [{ mindRoot: '/kb', setupPending: 'true' }, false],
+    [{ mindRoot: '/kb', setupPending: 'true' } as unknown as HalvexConfig, false],
     [{}, true],
   ])('setup wizard for %j: %s', (config, expected) => {
     expect(localBrowseNeedsSetupWizard(config)).toBe(expected);

@@ -1,0 +1,32 @@
+// Where the shell touches the core. The core is outside the shell; these names are what the shell relies on, so a
+// reader can find every contact from here. Each constant's user is named beside it.
+
+export { HEALTH_ENDPOINT_PATH, HEALTH_SERVICE_NAME, RUNTIME_HEALTH_CONTRACT, verifyHalvexWebHealth } from './health';
+export { analyzeHalvexLayout, readRootVersion, resolveCliPath, resolveMcpBundlePath, resolveWebAppDir } from './layout';
+import { HALVEX_CORE_PACKAGE } from './halvex-install-path';
+
+export { HALVEX_CORE_PACKAGE };
+
+/** Remote login: POST with JSON `password`; a 2xx answer sets this session cookie. */
+export const CORE_AUTH_PATH = '/api/auth';
+export const CORE_SESSION_COOKIE = 'halvex-session';
+
+/** One note, read and saved with revision checks (409 on a stale revision), by Bearer token. */
+export const CORE_FILE_PATH = '/api/file';
+export const CORE_AGENT_HEADER = 'x-halvex-agent';
+
+/** The plugin package and the vault snapshot, with per-file SHA-256 digests. */
+export const CORE_PLUGIN_PACKAGE_PATH = '/api/obsidian-plugins/package';
+export const CORE_PLUGIN_VAULT_PATH = '/api/obsidian-plugins/vault';
+
+/** MCP over HTTP on the MCP server's port. */
+export const CORE_MCP_PATH = '/mcp';
+
+export { SETUP_PAGE_PATH, type HalvexConfig } from '../main/config';
+
+/** The global install of the core, and where npm keeps global packages. */
+export const CORE_GLOBAL_INSTALL_ARGS = ['install', '-g', `${HALVEX_CORE_PACKAGE}@latest`] as const;
+export const NPM_GLOBAL_ROOT_ARGS = ['root', '-g'] as const;
+
+/** Values of `stage` in `update-status.json` that mean no outside update is running. */
+export const OUTSIDE_UPDATE_IDLE_STAGES = ['done', 'failed'] as const;
