@@ -11,19 +11,17 @@ import {
   resolveDesktopPaths,
 } from '../../src/main/paths';
 
+const platformHome = (): string => '/platform';
+const failingPlatformHome = (): string => {
+  throw new Error('not ready');
+};
+
 describe('desktop home and config directory', () => {
   it.each([
     ['a set override, trimmed', { HALVEX_DESKTOP_HOME_DIR: '  /x  ', HOME: '/h' }, undefined, '/x'],
-    ['a blank override is ignored', { HALVEX_DESKTOP_HOME_DIR: '   ', HOME: '/h' }, () => '/platform', '/platform'],
-    ['the platform home without override', { HOME: '/h' }, () => '/platform', '/platform'],
-    [
-      'HOME when the platform fails',
-      { HOME: '/h', USERPROFILE: '/u' },
-      () => {
-        throw new Error('not ready');
-      },
-      '/h',
-    ],
+    ['a blank override is ignored', { HALVEX_DESKTOP_HOME_DIR: '   ', HOME: '/h' }, platformHome, '/platform'],
+    ['the platform home without override', { HOME: '/h' }, platformHome, '/platform'],
+    ['HOME when the platform fails', { HOME: '/h', USERPROFILE: '/u' }, failingPlatformHome, '/h'],
     ['USERPROFILE when HOME is unset', { USERPROFILE: '/u' }, undefined, '/u'],
     ['the OS home when nothing is set', {}, undefined, os.homedir()],
   ])('uses %s', (_name, env: Record<string, string>, platformHome: (() => string) | undefined, home: string) => {

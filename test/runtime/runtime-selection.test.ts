@@ -297,7 +297,9 @@ describe('resolving the local runtime root', () => {
         '已设为仅使用全局安装：当前没有可运行的 @fenwarden/halvex（请安装并完成构建，或检查 minHalvexVersion / strictCompat）。',
     });
     // Only the JSON value true turns strict compatibility on.
-    expect(await resolve({ ...config, halvexRuntimeStrictCompat: 'true' } as HalvexConfig, {}, true)).toMatchObject({
+    expect(
+      await resolve({ ...config, halvexRuntimeStrictCompat: 'true' } as unknown as HalvexConfig, {}, true),
+    ).toMatchObject({
       ok: true,
     });
   });
