@@ -3,11 +3,19 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 
-import { buildRuntimeRoot, type McpLayout } from '../support/runtime-root';
-import { makeStandinHome, startStandinMcp, startStandinWeb, stopAllStandins, waitForHealth } from '../support/standin';
+import { buildRuntimeRoot, PINNED_NODE, type McpLayout } from '../support/runtime-root';
+import {
+  makeStandinHome,
+  standinEnv,
+  startStandinMcp,
+  startStandinWeb,
+  stopAllStandins,
+  waitForHealth,
+} from '../support/standin';
 
 const TOKEN = 'feedfacefeedfacefeedface';
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'standin-mcp-'));
@@ -74,6 +82,19 @@ describe('stand-in MCP server', () => {
     await waitForHealth(mcp.port, { proc: mcp });
     const client = await connect(mcp.port);
     expect((await client.listTools()).tools.length).toBe(2);
+    await client.close();
+  });
+
+  it('speaks MCP over standard input and output when asked for stdio', async () => {
+    const { home } = makeStandinHome();
+    const root = buildRuntimeRoot(path.join(tmp, 'stdio'), { version: '3.2.0' });
+    const env = standinEnv({ home }, { MCP_TRANSPORT: 'stdio' }) as Record<string, string>;
+    const client = new Client({ name: 'standin-test', version: '1.0.0' });
+    await client.connect(
+      new StdioClientTransport({ command: PINNED_NODE, args: [root.mcpBundlePath], env, stderr: 'pipe' }),
+    );
+    const status = await client.callTool({ name: 'halvex_status', arguments: {} });
+    expect(JSON.parse((status.content as Array<{ text: string }>)[0]!.text)).toMatchObject({ version: '3.2.0' });
     await client.close();
   });
 });

@@ -371,3 +371,61 @@ describe('secret storage broker round trip', () => {
     await other.stop();
   });
 });
+
+describe('tampered replies for tests of the shell checks', () => {
+  it('breaks exactly the named parts of otherwise valid replies', async () => {
+    const root = buildRuntimeRoot(path.join(tmp, 'root-tamper'), {});
+    const faulty = await startStandinWeb(root, 'standalone', {
+      home,
+      mindRoot,
+      authToken: TOKEN,
+      env: {
+        STANDIN_WEB_TAMPER: 'read-revision,read-no-vault,save-no-ok,package-fingerprint,package-bytes,vault-revision',
+      },
+    });
+    await waitForHealth(faulty.port, { proc: faulty });
+    const get = async (p: string) =>
+      (await (
+        await fetch(`${faulty.url}${p}`, {
+          headers: { authorization: `Bearer ${TOKEN}`, 'x-halvex-agent': 'obsidian:sample-plugin' },
+        })
+      ).json()) as Record<string, unknown>;
+
+    const note = await get('/api/file?path=top.md');
+    expect(note.revision).toBe(sha256('top\n').toUpperCase());
+    expect(note).not.toHaveProperty('vaultId');
+    const saved = await fetch(`${faulty.url}/api/file`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${TOKEN}`, 'x-halvex-agent': 'obsidian:sample-plugin' },
+      body: JSON.stringify({ op: 'save_file', path: 'top.md', content: 'top\n', expectedRevision: sha256('top\n') }),
+    });
+    expect(saved.status).toBe(200);
+    expect(await saved.json()).not.toHaveProperty('ok');
+
+    // The honest server gives the real fingerprint and vault id to ask the faulty one with.
+    const honest = (await (await api('/api/obsidian-plugins/package?pluginId=sample-plugin')).json()) as {
+      vaultId: string;
+      fingerprint: string;
+    };
+    const preview = await get('/api/obsidian-plugins/package?pluginId=sample-plugin');
+    expect(preview.fingerprint).toBe('0'.repeat(64));
+    const q = new URLSearchParams({
+      pluginId: 'sample-plugin',
+      fingerprint: honest.fingerprint,
+      vaultId: honest.vaultId,
+    });
+    const download = (await get(`/api/obsidian-plugins/package?${q}`)) as {
+      files: Array<{ sha256: string; size: number; base64: string }>;
+    };
+    const [first, ...rest] = download.files;
+    expect(Buffer.from(first!.base64, 'base64').length).toBe(first!.size);
+    expect(sha256(Buffer.from(first!.base64, 'base64'))).not.toBe(first!.sha256);
+    for (const f of rest) expect(sha256(Buffer.from(f.base64, 'base64'))).toBe(f.sha256);
+    const vq = new URLSearchParams({
+      pluginId: 'sample-plugin',
+      vaultId: honest.vaultId,
+      fingerprint: honest.fingerprint,
+    });
+    expect((await get(`/api/obsidian-plugins/vault?${vq}`)).revision).toBe('0'.repeat(64));
+  });
+});

@@ -145,8 +145,8 @@ function commandScript(root: string, file: string, script: string, nodePath: str
   return [
     '#!/bin/sh',
     '# Halvex stand-in core command.',
-    'here=$(dirname "$0")',
-    `exec ${shQuote(nodePath)} "$here/${up}/${STANDIN_DIR}/lib/${script}" "$@"`,
+    `root=$(cd "$(dirname "$0")/${up}" && pwd) || exit 127`,
+    `exec ${shQuote(nodePath)} "$root/${STANDIN_DIR}/lib/${script}" "$@"`,
     '',
   ].join('\n');
 }
