@@ -3,6 +3,8 @@ import os from 'node:os';
 /** How many recent events the client keeps for inspection. */
 export const MAX_HISTORY = 200;
 export const TELEMETRY_ENDPOINT_ENV = 'HALVEX_TELEMETRY_ENDPOINT';
+/** An endpoint that never answers must not hold a flush for ever; the batch then stays pending. */
+export const TELEMETRY_FLUSH_TIMEOUT_MS = 10_000;
 
 export type TelemetryProps = Record<string, unknown>;
 
@@ -26,7 +28,7 @@ export interface TelemetryTimers {
 }
 
 /** Posts one batch as JSON; resolves when the request completed (any status), rejects when it failed. */
-export type TelemetryPost = (endpoint: string, body: string) => Promise<void>;
+export type TelemetryPost = (endpoint: string, body: string, signal: AbortSignal) => Promise<void>;
 
 export interface TelemetryOptions {
   /** The shell's version, or a function that reads it when an event is recorded. */
@@ -38,10 +40,11 @@ export interface TelemetryOptions {
   /** Debug output; `console.debug` by default. */
   debug?: (...args: unknown[]) => void;
   post?: TelemetryPost;
+  flushTimeoutMs?: number;
 }
 
-const defaultPost: TelemetryPost = async (endpoint, body) => {
-  const res = await fetch(endpoint, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
+const defaultPost: TelemetryPost = async (endpoint, body, signal) => {
+  const res = await fetch(endpoint, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body, signal });
   // The status does not matter, but the body must be drained so the connection is released.
   await res.arrayBuffer().catch(() => undefined);
 };
@@ -60,6 +63,7 @@ export class DesktopTelemetryClient implements TelemetryTimers {
   private readonly now: () => number;
   private readonly debug: (...args: unknown[]) => void;
   private readonly post: TelemetryPost;
+  private readonly flushTimeoutMs: number;
 
   constructor(options: TelemetryOptions = {}) {
     this.appVersion = options.appVersion ?? '0.0.0';
@@ -69,6 +73,7 @@ export class DesktopTelemetryClient implements TelemetryTimers {
     this.now = options.now ?? Date.now;
     this.debug = options.debug ?? ((...args: unknown[]) => console.debug(...args));
     this.post = options.post ?? defaultPost;
+    this.flushTimeoutMs = options.flushTimeoutMs ?? TELEMETRY_FLUSH_TIMEOUT_MS;
   }
 
   /** The entry sets the version once the platform knows it. */
@@ -109,7 +114,7 @@ export class DesktopTelemetryClient implements TelemetryTimers {
     const endpoint = (this.env[TELEMETRY_ENDPOINT_ENV] ?? '').trim();
     if (!endpoint) return batch.length;
     try {
-      await this.post(endpoint, JSON.stringify(batch));
+      await this.post(endpoint, JSON.stringify(batch), AbortSignal.timeout(this.flushTimeoutMs));
       return batch.length;
     } catch {
       // Events recorded while the request was in flight stay behind the returned batch.

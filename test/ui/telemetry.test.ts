@@ -40,7 +40,7 @@ async function refusedUrl(): Promise<string> {
   return `http://127.0.0.1:${port}/batch`;
 }
 
-function client(env: Record<string, string> = {}, debug: unknown[][] = []) {
+function client(env: Record<string, string> = {}, debug: unknown[][] = [], flushTimeoutMs?: number) {
   let clock = 1_000;
   return {
     advance: (ms: number) => (clock += ms),
@@ -51,6 +51,7 @@ function client(env: Record<string, string> = {}, debug: unknown[][] = []) {
       env,
       now: () => clock,
       debug: (...args) => debug.push(args),
+      flushTimeoutMs,
     }),
   };
 }
@@ -137,6 +138,23 @@ describe('telemetry client', () => {
     env.HALVEX_TELEMETRY_ENDPOINT = url;
     expect(await telemetry.flush()).toBe(3);
     expect(received[0].events.map((e) => e.name)).toEqual(['a', 'b', 'c']);
+  });
+
+  it('keeps the batch pending when the endpoint stays silent past the limit', async () => {
+    const silent = http.createServer(() => undefined);
+    servers.push(silent);
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const env: Record<string, string> = {
+      HALVEX_TELEMETRY_ENDPOINT: `http://127.0.0.1:${(silent.address() as AddressInfo).port}/batch`,
+    };
+    const { telemetry } = client(env, [], 200);
+    telemetry.track('a');
+    expect(await telemetry.flush()).toBe(0);
+    silent.closeAllConnections();
+    const { url, received } = await endpoint(200);
+    env.HALVEX_TELEMETRY_ENDPOINT = url;
+    expect(await telemetry.flush()).toBe(1);
+    expect(received[0].events.map((e) => e.name)).toEqual(['a']);
   });
 
   it('empties history and pending on reset', async () => {
