@@ -34,4 +34,15 @@ describe('stand-in web server launch forms', () => {
     expect(launch.form).toBe(form);
     expect(fs.realpathSync(launch.cwd)).toBe(fs.realpathSync(root.webAppDir));
   });
+
+  it.each<WebLaunchForm>(['next', 'npx'])(
+    'starts the %s form from a path with blanks and quotes, without Node.js on PATH',
+    async (form) => {
+      const root = buildRuntimeRoot(path.join(tmp, `it's a root ${form}`), { web: form === 'next' ? 'next' : 'npx' });
+      const { home } = makeStandinHome();
+      const emptyBin = fs.mkdtempSync(path.join(tmp, 'empty-bin-'));
+      const proc = await startStandinWeb(root, form, { home, env: { PATH: emptyBin } });
+      expect(await waitForHealth(proc.port, { proc })).toMatchObject({ ok: true, service: 'halvex' });
+    },
+  );
 });

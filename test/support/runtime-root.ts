@@ -145,7 +145,8 @@ function commandScript(root: string, file: string, script: string, nodePath: str
   return [
     '#!/bin/sh',
     '# Halvex stand-in core command.',
-    `root=$(cd "$(dirname "$0")/${up}" && pwd) || exit 127`,
+    // Builtins only, so the command works with any PATH.
+    `root=$(cd "\${0%/*}/${up}" && pwd) || exit 127`,
     `exec ${shQuote(nodePath)} "$root/${STANDIN_DIR}/lib/${script}" "$@"`,
     '',
   ].join('\n');
