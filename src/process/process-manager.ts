@@ -6,7 +6,7 @@ import { CONFIG_FILE_NAMES, getDesktopConfigDir } from '../main/paths';
 import { verifyHalvexWebHealth } from '../runtime/health';
 import { resolveCliPath, resolveMcpBundlePath, resolveMcpDir, resolveWebAppDir } from '../runtime/layout';
 import { desktopTelemetry, type TelemetryTimers } from '../ui/telemetry';
-import { resolveExecTarget, sanitizeChildEnv, type ChildEnv } from './child-env';
+import { resolveExecTarget, sanitizeChildEnv, type ChildEnv, type ExecTarget } from './child-env';
 import { logCrash } from './crash-log';
 import {
   cleanupPidFile,
@@ -120,6 +120,12 @@ export interface ProcessManagerDeps {
   system?: ProcessSystem;
   timings?: Partial<ProcessManagerTimings>;
   log?: ProcessManagerLogger;
+}
+
+/** A child to launch: command, arguments, working directory and environment. */
+export interface LaunchPlan extends ExecTarget {
+  cwd: string;
+  env: ChildEnv;
 }
 
 interface CrashHandler {
@@ -438,44 +444,57 @@ export class ProcessManager extends EventEmitter<ProcessManagerEvents> {
     }
   }
 
-  private spawnChild(command: string, args: string[], cwd: string, env: ChildEnv, verbatim = false): ChildProcess {
+  private spawnChild(plan: LaunchPlan): ChildProcess {
     const windows = this.system.platform === 'win32';
-    return spawn(command, args, {
-      cwd,
-      env,
+    return spawn(plan.command, plan.args, {
+      cwd: plan.cwd,
+      env: plan.env,
       stdio: ['pipe', 'pipe', 'pipe'],
       detached: !windows,
       windowsHide: true,
-      windowsVerbatimArguments: verbatim,
+      windowsVerbatimArguments: plan.windowsVerbatimArguments ?? false,
     });
   }
 
-  spawnMcp(): ChildProcess {
+  /** What launching the MCP server runs; throws when the runtime has no MCP bundle. */
+  planMcpLaunch(): LaunchPlan {
     const root = this.options.projectRoot;
     const bundle = resolveMcpBundlePath(root);
     if (!fs.existsSync(bundle)) throw new Error(`MCP bundle not found: ${bundle}\n${INSTALL_HINT_MCP}`);
-    return this.spawnChild(this.options.nodePath, [bundle], resolveMcpDir(root), this.buildMcpEnv());
+    return { command: this.options.nodePath, args: [bundle], cwd: resolveMcpDir(root), env: this.buildMcpEnv() };
   }
 
-  spawnWeb(): ChildProcess {
+  /**
+   * What launching the web server runs, in the first form the runtime allows: its standalone server, its own
+   * `next`, or `next` through npx. Writes the watchdog file on the way; throws when there is no web app.
+   */
+  planWebLaunch(): LaunchPlan {
     const appDir = resolveWebAppDir(this.options.projectRoot);
     if (!fs.existsSync(appDir)) throw new Error(`App directory not found: ${appDir}\n${INSTALL_HINT_WEB}`);
     const written = ensureStdinWatchdog(this.watchdogFile);
     const watchdog = written && fs.existsSync(written) ? written : null;
     const port = String(this.options.webPort);
+    const platform = this.system.platform;
 
     const server = path.join(appDir, '.next', 'standalone', 'server.js');
     if (fs.existsSync(server)) {
       const args = watchdog ? ['--require', watchdog, server] : [server];
-      return this.spawnChild(this.options.nodePath, args, appDir, this.buildWebEnv('standalone', watchdog));
+      return { command: this.options.nodePath, args, cwd: appDir, env: this.buildWebEnv('standalone', watchdog) };
     }
-    const nextBin = path.join(appDir, 'node_modules', '.bin', this.system.platform === 'win32' ? 'next.cmd' : 'next');
+    const nextBin = path.join(appDir, 'node_modules', '.bin', platform === 'win32' ? 'next.cmd' : 'next');
     const localNext = fs.existsSync(nextBin);
     const target = localNext
-      ? resolveExecTarget(nextBin, ['start', '-p', port], this.system.platform)
-      : resolveExecTarget(this.options.npxPath ?? 'npx', ['next', 'start', '-p', port], this.system.platform);
-    const env = this.buildWebEnv(localNext ? 'next' : 'npx', watchdog);
-    return this.spawnChild(target.command, target.args, appDir, env, target.windowsVerbatimArguments);
+      ? resolveExecTarget(nextBin, ['start', '-p', port], platform)
+      : resolveExecTarget(this.options.npxPath ?? 'npx', ['next', 'start', '-p', port], platform);
+    return { ...target, cwd: appDir, env: this.buildWebEnv(localNext ? 'next' : 'npx', watchdog) };
+  }
+
+  spawnMcp(): ChildProcess {
+    return this.spawnChild(this.planMcpLaunch());
+  }
+
+  spawnWeb(): ChildProcess {
+    return this.spawnChild(this.planWebLaunch());
   }
 
   private launchMcp(): void {

@@ -4,6 +4,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { isPortInUse } from '../../src/process/port-helpers';
 import { ProcessManager } from '../../src/process/process-manager';
+import type { ProcessSystem } from '../../src/process/process-system';
+import { buildRuntimeRoot } from '../support/runtime-root';
 import { startStandinMcp, stopAllStandins, waitForHealth } from '../support/standin';
 import { freePortBlock, holdPort, makeTempDir, pidAlive } from './helpers';
 import { cleanupManagers, setupManager } from './manager-fixture';
@@ -216,6 +218,59 @@ describe('ProcessManager environments', () => {
     expect(bare.buildWebEnv('next', null).NODE_OPTIONS).toBe('');
     expect(bare.buildWebEnv('standalone', '/w.cjs')).not.toHaveProperty('NODE_OPTIONS');
     expect(bare.buildWebEnv('standalone', '/w.cjs')).not.toHaveProperty('AUTH_TOKEN');
+  });
+});
+
+describe('ProcessManager launch plans on Windows', () => {
+  const windows: ProcessSystem = {
+    platform: 'win32',
+    runCommand: () => Promise.reject(new Error('not used')),
+    launchDetached: () => {},
+    kill: () => {},
+  };
+  const make = (projectRoot: string, configDir: string, npxPath = 'C:\\Program Files\\nodejs\\npx.cmd') =>
+    new ProcessManager(
+      { nodePath: 'node.exe', npxPath, projectRoot, webPort: 3456, mcpPort: 8781, mindRoot: '/m', env: {} },
+      { configDir, system: windows },
+    );
+
+  it("runs the web app's next.cmd, or npx, through cmd.exe, with the watchdog in NODE_OPTIONS", () => {
+    const dir = makeTempDir();
+    const root = buildRuntimeRoot(path.join(dir, 'runtime'), { web: 'npx' });
+    const configDir = path.join(dir, '.halvex');
+    const viaNpx = make(root.root, configDir).planWebLaunch();
+    expect(viaNpx.command).toBe('cmd.exe');
+    expect(viaNpx.args).toEqual([
+      '/d',
+      '/s',
+      '/c',
+      '""C:\\Program Files\\nodejs\\npx.cmd" "next" "start" "-p" "3456""',
+    ]);
+    expect(viaNpx.windowsVerbatimArguments).toBe(true);
+    expect(viaNpx.cwd).toBe(root.webAppDir);
+    expect(viaNpx.env.NODE_OPTIONS).toBe(`--require "${path.join(configDir, 'stdin-watchdog.cjs')}"`);
+
+    const nextCmd = path.join(root.webAppDir, 'node_modules', '.bin', 'next.cmd');
+    fs.mkdirSync(path.dirname(nextCmd), { recursive: true });
+    fs.writeFileSync(nextCmd, '@echo off');
+    expect(make(root.root, configDir).planWebLaunch().args).toEqual([
+      '/d',
+      '/s',
+      '/c',
+      `""${nextCmd}" "start" "-p" "3456""`,
+    ]);
+  });
+
+  it('refuses a runtime path with a double quote, and leaves a plain npx.exe alone', () => {
+    const dir = makeTempDir();
+    const quoted = buildRuntimeRoot(path.join(dir, 'run"time'), { web: 'next' });
+    fs.writeFileSync(path.join(quoted.webAppDir, 'node_modules', '.bin', 'next.cmd'), '@echo off');
+    expect(() => make(quoted.root, path.join(dir, '.halvex')).planWebLaunch()).toThrow(
+      'Invalid Windows command argument: double quote is not allowed',
+    );
+    const root = buildRuntimeRoot(path.join(dir, 'runtime'), { web: 'npx' });
+    const plain = make(root.root, path.join(dir, '.halvex'), 'C:\\nodejs\\npx.exe').planWebLaunch();
+    expect([plain.command, ...plain.args]).toEqual(['C:\\nodejs\\npx.exe', 'next', 'start', '-p', '3456']);
   });
 });
 
