@@ -135,12 +135,11 @@ export type SessionEvents = {
 // ---- storage ----
 
 export type StorageType =
-  'cookies' | 'filesystem' | 'indexdb' | 'localstorage' | 'shadercache' | 'websql' | 'serviceworkers' | 'cachestorage';
+  'cookies' | 'filesystem' | 'indexdb' | 'localstorage' | 'shadercache' | 'serviceworkers' | 'cachestorage';
 
 export interface ClearStorageDataOptions {
   origin?: string;
   storages?: StorageType[];
-  quotas?: ('temporary' | 'syncable')[];
 }
 
 // ---- scheme handlers ----

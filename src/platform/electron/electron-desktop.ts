@@ -1,0 +1,308 @@
+import { Menu, Notification, Tray, app, dialog, nativeImage } from 'electron';
+import type * as Electron from 'electron';
+import type { AppEvents, AppPathName, PlatformApp, PlatformCommandLine } from '../app';
+import type {
+  MenuItemTemplate,
+  NotificationEvents,
+  NotificationOptions,
+  PlatformMenu,
+  PlatformMenuItem,
+  PlatformMenus,
+  PlatformNotification,
+  PlatformNotifications,
+  PlatformTray,
+  PlatformTrays,
+  TrayEvents,
+} from '../desktop';
+import type {
+  MessageBoxOptions,
+  MessageBoxResult,
+  OpenDialogOptions,
+  OpenDialogResult,
+  PlatformDialogs,
+} from '../dialogs';
+import type { Listenable } from '../events';
+import type { PlatformImage, PlatformImages } from '../images';
+import type { PlatformWindow } from '../windows';
+import type { AdapterContext } from './electron-context';
+import { toNativeIcon, toNativeImage } from './electron-registry';
+import { ListenerBridge, type NativeEmitter } from './listener-bridge';
+
+type AnyEvents = { [event: string]: (...args: never[]) => void };
+
+/** Listeners straight through to a toolkit emitter whose payloads already fit the port's. */
+class NativeListenable<E extends AnyEvents> implements Listenable<E> {
+  constructor(protected readonly emitter: NativeEmitter) {}
+  on<K extends keyof E & string>(event: K, listener: E[K]): this {
+    this.emitter.on(event, listener);
+    return this;
+  }
+  once<K extends keyof E & string>(event: K, listener: E[K]): this {
+    this.emitter.once(event, listener);
+    return this;
+  }
+  off<K extends keyof E & string>(event: K, listener: E[K]): this {
+    this.emitter.off(event, listener);
+    return this;
+  }
+  removeListener<K extends keyof E & string>(event: K, listener: E[K]): this {
+    return this.off(event, listener);
+  }
+  removeAllListeners(event?: keyof E & string): this {
+    this.emitter.removeAllListeners(event);
+    return this;
+  }
+  listenerCount(event: keyof E & string): number {
+    return this.emitter.listenerCount(event);
+  }
+}
+
+// ---- application ----
+
+export class ElectronApp extends NativeListenable<AppEvents> implements PlatformApp {
+  constructor() {
+    super(app as unknown as NativeEmitter);
+  }
+  get isPackaged(): boolean {
+    return app.isPackaged;
+  }
+  get resourcesPath(): string {
+    return process.resourcesPath;
+  }
+  get commandLine(): PlatformCommandLine {
+    return app.commandLine;
+  }
+  getName(): string {
+    return app.getName();
+  }
+  getVersion(): string {
+    return app.getVersion();
+  }
+  getLocale(): string {
+    return app.getLocale();
+  }
+  getPath(name: AppPathName): string {
+    return app.getPath(name);
+  }
+  getAppPath(): string {
+    return app.getAppPath();
+  }
+  requestSingleInstanceLock(): boolean {
+    return app.requestSingleInstanceLock();
+  }
+  hasSingleInstanceLock(): boolean {
+    return app.hasSingleInstanceLock();
+  }
+  releaseSingleInstanceLock(): void {
+    app.releaseSingleInstanceLock();
+  }
+  isReady(): boolean {
+    return app.isReady();
+  }
+  whenReady(): Promise<void> {
+    return app.whenReady();
+  }
+  quit(): void {
+    app.quit();
+  }
+  exit(exitCode?: number): void {
+    app.exit(exitCode);
+  }
+  relaunch(options?: { args?: string[]; execPath?: string }): void {
+    app.relaunch(options);
+  }
+  focus(options?: { steal: boolean }): void {
+    app.focus(options);
+  }
+}
+
+// ---- dialogs ----
+
+function toElectronMessageBoxOptions(options: MessageBoxOptions): Electron.MessageBoxOptions {
+  const { icon, ...rest } = options;
+  const nativeIcon = toNativeIcon(icon);
+  return nativeIcon === undefined ? rest : { ...rest, icon: nativeIcon };
+}
+
+export class ElectronDialogs implements PlatformDialogs {
+  constructor(private readonly ctx: AdapterContext) {}
+
+  showMessageBox(window: PlatformWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
+    const native = toElectronMessageBoxOptions(options);
+    return window ? dialog.showMessageBox(this.ctx.handles.window(window), native) : dialog.showMessageBox(native);
+  }
+  showErrorBox(title: string, content: string): void {
+    dialog.showErrorBox(title, content);
+  }
+  showOpenDialog(window: PlatformWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> {
+    return window ? dialog.showOpenDialog(this.ctx.handles.window(window), options) : dialog.showOpenDialog(options);
+  }
+}
+
+// ---- notifications ----
+
+class ElectronNotification extends NativeListenable<NotificationEvents> implements PlatformNotification {
+  constructor(readonly native: Electron.Notification) {
+    super(native as unknown as NativeEmitter);
+  }
+  get title(): string {
+    return this.native.title;
+  }
+  get body(): string {
+    return this.native.body;
+  }
+  show(): void {
+    this.native.show();
+  }
+  close(): void {
+    this.native.close();
+  }
+}
+
+export class ElectronNotifications implements PlatformNotifications {
+  isSupported(): boolean {
+    return Notification.isSupported();
+  }
+  create(options: NotificationOptions): PlatformNotification {
+    const { icon, ...rest } = options;
+    const nativeIcon = toNativeIcon(icon);
+    return new ElectronNotification(new Notification(nativeIcon === undefined ? rest : { ...rest, icon: nativeIcon }));
+  }
+}
+
+// ---- menus ----
+
+export class ElectronMenu implements PlatformMenu {
+  readonly items: readonly PlatformMenuItem[];
+  constructor(readonly native: Electron.Menu) {
+    this.items = native.items.map((item) => wrapMenuItem(item));
+  }
+}
+
+function wrapMenuItem(item: Electron.MenuItem): PlatformMenuItem {
+  const wrapped: PlatformMenuItem = {
+    id: item.id,
+    label: item.label,
+    type: item.type === 'header' || item.type === 'palette' ? 'normal' : item.type,
+    ...(item.role ? { role: item.role as PlatformMenuItem['role'] } : {}),
+    ...(item.accelerator ? { accelerator: item.accelerator } : {}),
+    enabled: item.enabled,
+    visible: item.visible,
+    checked: item.checked,
+    ...(item.submenu ? { submenu: new ElectronMenu(item.submenu) } : {}),
+    click: () => {
+      (item.click as () => void)();
+    },
+  };
+  return wrapped;
+}
+
+export function toNativeMenu(menu: PlatformMenu | null): Electron.Menu | null {
+  if (menu === null) return null;
+  if (menu instanceof ElectronMenu) return menu.native;
+  throw new TypeError('This menu was not built by the Electron adapter');
+}
+
+export class ElectronMenus implements PlatformMenus {
+  buildFromTemplate(template: MenuItemTemplate[]): PlatformMenu {
+    return new ElectronMenu(Menu.buildFromTemplate(template));
+  }
+  setApplicationMenu(menu: PlatformMenu | null): void {
+    Menu.setApplicationMenu(toNativeMenu(menu));
+  }
+  getApplicationMenu(): PlatformMenu | null {
+    const native = Menu.getApplicationMenu();
+    return native ? new ElectronMenu(native) : null;
+  }
+}
+
+// ---- tray ----
+
+class ElectronTray implements PlatformTray {
+  readonly #bridge: ListenerBridge;
+  constructor(readonly native: Electron.Tray) {
+    // The toolkit passes a keyboard event without preventDefault; the port's listeners get a plain event.
+    this.#bridge = new ListenerBridge(
+      native as unknown as NativeEmitter,
+      (_event, listener) =>
+        ((_keys: Electron.KeyboardEvent, bounds: Electron.Rectangle) => {
+          let prevented = false;
+          (listener as TrayEvents['click'])(
+            {
+              preventDefault: () => (prevented = true),
+              get defaultPrevented() {
+                return prevented;
+              },
+            },
+            bounds,
+          );
+        }) as never,
+    );
+  }
+  on<K extends keyof TrayEvents & string>(event: K, listener: TrayEvents[K]): this {
+    this.#bridge.on(event, listener);
+    return this;
+  }
+  once<K extends keyof TrayEvents & string>(event: K, listener: TrayEvents[K]): this {
+    this.#bridge.once(event, listener);
+    return this;
+  }
+  off<K extends keyof TrayEvents & string>(event: K, listener: TrayEvents[K]): this {
+    this.#bridge.off(event, listener);
+    return this;
+  }
+  removeListener<K extends keyof TrayEvents & string>(event: K, listener: TrayEvents[K]): this {
+    return this.off(event, listener);
+  }
+  removeAllListeners(event?: keyof TrayEvents & string): this {
+    this.#bridge.removeAll(event);
+    return this;
+  }
+  listenerCount(event: keyof TrayEvents & string): number {
+    return this.#bridge.count(event);
+  }
+  setImage(image: PlatformImage): void {
+    this.native.setImage(toNativeImage(image));
+  }
+  setToolTip(toolTip: string): void {
+    this.native.setToolTip(toolTip);
+  }
+  setTitle(title: string): void {
+    this.native.setTitle(title);
+  }
+  setContextMenu(menu: PlatformMenu | null): void {
+    this.native.setContextMenu(toNativeMenu(menu));
+  }
+  destroy(): void {
+    this.native.destroy();
+  }
+  isDestroyed(): boolean {
+    return this.native.isDestroyed();
+  }
+}
+
+export class ElectronTrays implements PlatformTrays {
+  create(image: PlatformImage): PlatformTray {
+    return new ElectronTray(new Tray(toNativeImage(image)));
+  }
+}
+
+// ---- images ----
+
+export class ElectronImages implements PlatformImages {
+  createFromPath(path: string): PlatformImage {
+    return nativeImage.createFromPath(path);
+  }
+  createFromBitmap(rgba: Buffer, options: { width: number; height: number; scaleFactor?: number }): PlatformImage {
+    // The toolkit takes pixels in its native order, blue-green-red-alpha on every desktop it supports.
+    const bgra = Buffer.from(rgba);
+    for (let i = 0; i + 3 < bgra.length; i += 4) {
+      bgra[i] = rgba[i + 2]!;
+      bgra[i + 2] = rgba[i]!;
+    }
+    return nativeImage.createFromBitmap(bgra, options);
+  }
+  createEmpty(): PlatformImage {
+    return nativeImage.createEmpty();
+  }
+}

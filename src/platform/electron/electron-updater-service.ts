@@ -1,0 +1,82 @@
+import type { AppUpdater } from 'electron-updater';
+import type { Listenable } from '../events';
+import type { PlatformUpdater, UpdateCheckResult, UpdaterEvents } from '../updater';
+import type { NativeEmitter } from './listener-bridge';
+
+/** The self-update service of electron-updater under the port's interface. */
+export class ElectronUpdater implements PlatformUpdater, Listenable<UpdaterEvents> {
+  readonly #emitter: NativeEmitter;
+
+  constructor(private readonly native: AppUpdater) {
+    this.#emitter = native as unknown as NativeEmitter;
+  }
+
+  get channel(): string | null {
+    return this.native.channel;
+  }
+  set channel(value: string | null) {
+    this.native.channel = value;
+  }
+  get autoDownload(): boolean {
+    return this.native.autoDownload;
+  }
+  set autoDownload(value: boolean) {
+    this.native.autoDownload = value;
+  }
+  get autoInstallOnAppQuit(): boolean {
+    return this.native.autoInstallOnAppQuit;
+  }
+  set autoInstallOnAppQuit(value: boolean) {
+    this.native.autoInstallOnAppQuit = value;
+  }
+  get autoRunAppAfterInstall(): boolean {
+    return this.native.autoRunAppAfterInstall;
+  }
+  set autoRunAppAfterInstall(value: boolean) {
+    this.native.autoRunAppAfterInstall = value;
+  }
+
+  async checkForUpdates(): Promise<UpdateCheckResult | null> {
+    const result = await this.native.checkForUpdates();
+    if (!result) return null;
+    const info = result.updateInfo;
+    return {
+      isUpdateAvailable: result.isUpdateAvailable,
+      updateInfo: {
+        version: info.version,
+        releaseDate: info.releaseDate,
+        releaseName: info.releaseName ?? null,
+        releaseNotes: info.releaseNotes ?? null,
+      },
+    };
+  }
+  downloadUpdate(): Promise<string[]> {
+    return this.native.downloadUpdate();
+  }
+  quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void {
+    this.native.quitAndInstall(isSilent, isForceRunAfter);
+  }
+
+  on<K extends keyof UpdaterEvents & string>(event: K, listener: UpdaterEvents[K]): this {
+    this.#emitter.on(event, listener);
+    return this;
+  }
+  once<K extends keyof UpdaterEvents & string>(event: K, listener: UpdaterEvents[K]): this {
+    this.#emitter.once(event, listener);
+    return this;
+  }
+  off<K extends keyof UpdaterEvents & string>(event: K, listener: UpdaterEvents[K]): this {
+    this.#emitter.off(event, listener);
+    return this;
+  }
+  removeListener<K extends keyof UpdaterEvents & string>(event: K, listener: UpdaterEvents[K]): this {
+    return this.off(event, listener);
+  }
+  removeAllListeners(event?: keyof UpdaterEvents & string): this {
+    this.#emitter.removeAllListeners(event);
+    return this;
+  }
+  listenerCount(event: keyof UpdaterEvents & string): number {
+    return this.#emitter.listenerCount(event);
+  }
+}
