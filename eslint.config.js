@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
   {
-    ignores: ['node_modules/**', 'build/**', 'dist/**', 'coverage/**', '**/*.d.ts'],
+    ignores: ['node_modules/**', 'build/**', 'dist/**', 'coverage/**', '**/*.d.ts', 'bench/.data/**', '.dev-root/**'],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
