@@ -68,9 +68,9 @@ function scene(name: string, script: string): Scene {
   return { home, shim, pathBin, privateDir: path.join(home, '.halvex', 'node', 'bin') };
 }
 
-describe('Unix shim run by real shells', () => {
-  it.each(SHELLS)('passes every argument through unchanged (%s)', (_name, shell) => {
-    const s = scene(`args-${_name}`, buildUnixShimScript(cliJs));
+describe.each(SHELLS)('Unix shim run by %s', (shellName, shell) => {
+  it('passes every argument through unchanged', () => {
+    const s = scene(`args-${shellName}`, buildUnixShimScript(cliJs));
     writeFakeNode(path.join(s.privateDir, 'node'), '22.19.0');
     const run = runShim(s.shim, TRICKY_ARGS, { shell, home: s.home, pathDirs: [s.pathBin] });
     expect(run.status).toBe(0);
@@ -89,11 +89,11 @@ describe('Unix shim run by real shells', () => {
     { private: '21.9.9', onPath: null, ran: 'none' },
     { private: null, onPath: null, ran: 'none' },
   ])('private Node.js $private, PATH Node.js $onPath: runs $ran', (c) => {
-    const s = scene(`pick-${c.private}-${c.onPath}`, buildUnixShimScript(cliJs));
+    const s = scene(`pick-${shellName}-${c.private}-${c.onPath}`, buildUnixShimScript(cliJs));
     if (c.private) writeFakeNode(path.join(s.privateDir, 'node'), c.private);
     if (c.onPath) writeFakeNode(path.join(s.pathBin, 'node'), c.onPath);
 
-    const run = runShim(s.shim, ['status'], { shell: which('dash'), home: s.home, pathDirs: [s.pathBin] });
+    const run = runShim(s.shim, ['status'], { shell, home: s.home, pathDirs: [s.pathBin] });
     const privateRuns = fakeNodeCalls(s.privateDir).filter((call) => call === cliJs);
     const pathRuns = fakeNodeCalls(s.pathBin).filter((call) => call === cliJs);
 
@@ -112,18 +112,18 @@ describe('Unix shim run by real shells', () => {
   });
 
   it('skips a private Node.js that is not executable', () => {
-    const s = scene('private-not-exec', buildUnixShimScript(cliJs));
+    const s = scene(`private-not-exec-${shellName}`, buildUnixShimScript(cliJs));
     fs.chmodSync(writeFakeNode(path.join(s.privateDir, 'node'), '22.19.0'), 0o644);
     writeFakeNode(path.join(s.pathBin, 'node'), '22.19.0');
-    const run = runShim(s.shim, [], { shell: which('dash'), home: s.home, pathDirs: [s.pathBin] });
+    const run = runShim(s.shim, [], { shell, home: s.home, pathDirs: [s.pathBin] });
     expect(run.status).toBe(0);
     expect(fakeNodeCalls(s.privateDir)).toEqual([]);
     expect(fakeNodeCalls(s.pathBin)).toContain(cliJs);
   });
 
   it('falls back to the global npm install when the CLI file is gone', () => {
-    const s = scene('npm-fallback', buildUnixShimScript(path.join(base, 'gone', 'bin', 'cli.js')));
-    const globalRoot = path.join(base, 'npm-fallback', 'global', 'lib', 'node_modules');
+    const s = scene(`npm-fallback-${shellName}`, buildUnixShimScript(path.join(base, 'gone', 'bin', 'cli.js')));
+    const globalRoot = path.join(base, `npm-fallback-${shellName}`, 'global', 'lib', 'node_modules');
     const globalCore = buildRuntimeRoot(path.join(globalRoot, '@fenwarden', 'halvex'), {
       cli: 'root',
       web: 'none',
@@ -132,7 +132,7 @@ describe('Unix shim run by real shells', () => {
     writeFakeNpm(s.pathBin, globalRoot);
     writeFakeNode(path.join(s.privateDir, 'node'), '22.19.0');
 
-    const run = runShim(s.shim, ['a b'], { shell: which('bash'), home: s.home, pathDirs: [s.pathBin] });
+    const run = runShim(s.shim, ['a b'], { shell, home: s.home, pathDirs: [s.pathBin] });
     expect(run.status).toBe(0);
     expect(cliEcho(run).args).toEqual(['a b']);
     expect(fakeNodeCalls(s.privateDir)).toContain(globalCore.cliPath);
@@ -142,10 +142,13 @@ describe('Unix shim run by real shells', () => {
     ['npm answers a root without the core', true],
     ['npm is not installed', false],
   ])('explains how to recover when the CLI is gone and %s', (_label, withNpm) => {
-    const s = scene(`removed-${String(withNpm)}`, buildUnixShimScript(path.join(base, 'gone', 'bin', 'cli.js')));
+    const s = scene(
+      `removed-${shellName}-${String(withNpm)}`,
+      buildUnixShimScript(path.join(base, 'gone', 'bin', 'cli.js')),
+    );
     if (withNpm) writeFakeNpm(s.pathBin, path.join(base, 'empty-global-root'));
     writeFakeNode(path.join(s.privateDir, 'node'), '22.19.0');
-    const run = runShim(s.shim, [], { shell: which('dash'), home: s.home, pathDirs: [s.pathBin] });
+    const run = runShim(s.shim, [], { shell, home: s.home, pathDirs: [s.pathBin] });
     expect(run.status).toBe(127);
     expect(run.stdout).toBe('');
     expect(run.stderr).toBe(
@@ -160,17 +163,17 @@ describe('Unix shim run by real shells', () => {
     );
   });
 
-  it.each(SHELLS)('moves to $HOME only when the working directory was deleted (%s)', (name, shell) => {
-    const s = scene(`cwd-${name}`, buildUnixShimScript(cliJs));
+  it('moves to $HOME only when the working directory was deleted', () => {
+    const s = scene(`cwd-${shellName}`, buildUnixShimScript(cliJs));
     writeFakeNode(path.join(s.privateDir, 'node'), '22.19.0');
-    const kept = path.join(base, `cwd-${name}`, 'project');
+    const kept = path.join(base, `cwd-${shellName}`, 'project');
     fs.mkdirSync(kept);
 
     const fromDeleted = runShim(s.shim, ['x'], {
       shell,
       home: s.home,
       pathDirs: [s.pathBin],
-      deletedCwd: path.join(base, `cwd-${name}`, 'doomed'),
+      deletedCwd: path.join(base, `cwd-${shellName}`, 'doomed'),
     });
     expect(cliEcho(fromDeleted).cwd).toBe(s.home);
 
