@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -8,9 +9,9 @@ import { CLI_SHIM_FALLBACK_DELAY_MS, scheduleCliShimInstall } from '../../src/cl
 import { showMessageBoxSafe } from '../../src/cli/message-box-safe';
 import { STARTUP_BLOCK } from '../../src/cli/path-registration';
 import { createDesktopPaths } from '../../src/main/paths';
-import { buildRuntimeRoot } from '../support/runtime-root';
+import { buildRuntimeRoot, PINNED_NODE } from '../support/runtime-root';
 import { createMemoryPlatform } from '../support/platform';
-import { makeTempDir } from './shim-harness';
+import { makeTempDir, which } from './shim-harness';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -76,6 +77,21 @@ describe('refresh from the tray', () => {
     expect(s.cli.refreshHalvexCliAndNotify(main)).toEqual({ ok: true, pathAppended: false });
     expect(s.platform.notifications.shown).toHaveLength(1);
     expect(s.platform.dialogs.messageBoxes).toHaveLength(2);
+  });
+
+  it('leaves a halvex command that a new zsh finds and that runs the shipped CLI with the private Node.js', () => {
+    const s = shell();
+    expect(s.cli.refreshHalvexCliAndNotify(null)).toMatchObject({ ok: true });
+    fs.mkdirSync(path.join(s.paths.configDir, 'node', 'bin'), { recursive: true });
+    fs.symlinkSync(PINNED_NODE, path.join(s.paths.configDir, 'node', 'bin', 'node'));
+
+    const run = spawnSync(which('zsh'), ['-c', 'halvex "two words" "\\$HOME"'], {
+      env: { HOME: s.home, PATH: '/usr/bin:/bin' },
+      cwd: s.home,
+      encoding: 'utf8',
+    });
+    expect(run.status).toBe(0);
+    expect(JSON.parse(run.stdout.trim())).toEqual({ args: ['two words', '$HOME'], cwd: s.home });
   });
 
   it('shows an error box in the platform language when no CLI exists', async () => {
