@@ -17,6 +17,9 @@ export interface ArchiveTransferOptions {
   log?: (line: string) => void;
 }
 
+/** Received pieces are gathered up to this size before each write to the file. */
+export const WRITE_BATCH_BYTES = 1024 * 1024;
+
 interface Attempt {
   url: string;
   redirectsLeft: number;
@@ -137,8 +140,18 @@ function runAttempt(
       const announced = Number(response.headers['content-length']);
       const total = Number.isFinite(announced) && announced > 0 ? announced : expectedSize;
       let transferred = 0;
-      const out = fs.createWriteStream(dest);
+      const out = fs.createWriteStream(dest, { highWaterMark: WRITE_BATCH_BYTES });
       file = out;
+      // Pieces arrive at TLS record size; writing them in larger batches keeps the transfer near curl's speed.
+      let batch: Buffer[] = [];
+      let batchBytes = 0;
+      const flush = (): boolean => {
+        if (batchBytes === 0) return true;
+        const data = batch.length === 1 ? batch[0]! : Buffer.concat(batch, batchBytes);
+        batch = [];
+        batchBytes = 0;
+        return out.write(data);
+      };
       out.on('error', (e) => fail(e));
       response.on('error', (e) => fail(response.complete ? e : interruptedError()));
       response.on('aborted', () => fail(interruptedError()));
@@ -148,7 +161,9 @@ function runAttempt(
           const percent = total > 0 ? Math.round((transferred / total) * 100) : 0;
           onProgress({ percent, transferred, total });
         }
-        if (!out.write(chunk)) {
+        batch.push(chunk);
+        batchBytes += chunk.length;
+        if (batchBytes >= WRITE_BATCH_BYTES && !flush()) {
           response.pause();
           out.once('drain', () => response.resume());
         }
@@ -159,6 +174,7 @@ function runAttempt(
           fail(interruptedError());
           return;
         }
+        flush();
         out.end(() => {
           if (settled) return;
           // The file is flushed and closed (autoClose) once end's callback has run and 'close' fires.

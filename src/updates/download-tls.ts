@@ -3,6 +3,8 @@
 import https from 'node:https';
 import type http from 'node:http';
 
+export const RESPONSE_HIGH_WATER_MARK = 1024 * 1024;
+
 export interface DownloadTls {
   /** Certificate authorities to trust (PEM). Absent: the platform's default store. */
   ca?: string | Buffer | Array<string | Buffer>;
@@ -14,7 +16,12 @@ export function httpsGet(
   tls: DownloadTls | undefined,
   onResponse: (res: http.IncomingMessage) => void,
 ): http.ClientRequest {
-  const options: https.RequestOptions = { method: 'GET' };
+  // A read buffer larger than the default 16 KiB lets a bulk download keep up with curl. The option reaches the
+  // socket through the agent; the client typings do not list it.
+  const options: https.RequestOptions & { highWaterMark: number } = {
+    method: 'GET',
+    highWaterMark: RESPONSE_HIGH_WATER_MARK,
+  };
   if (tls?.ca) options.ca = tls.ca;
   return https.get(url, options, onResponse);
 }
