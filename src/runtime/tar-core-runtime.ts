@@ -25,13 +25,20 @@ import {
 
 export { readTarString };
 
-/** 64 KiB gunzip output chunks: with the 16 KiB default, inflating is slower than `gzip -dc`. */
-export const GUNZIP_CHUNK_BYTES = 64 * 1024;
+/**
+ * Gunzip output chunk size. Each chunk is one trip to the thread pool: with the 16 KiB default inflating
+ * is about twice as slow as `gzip -dc`, with 512 KiB about twice as fast.
+ */
+export const GUNZIP_CHUNK_BYTES = 512 * 1024;
 export const ARCHIVE_READ_CHUNK_BYTES = 1024 * 1024;
 /** Entries up to this size are gathered in memory and written in one go; larger ones are spooled to disk. */
 export const BUFFERED_ENTRY_LIMIT = 4 * 1024 * 1024;
 /** Spooled entries are written in slices of this size, each an asynchronous write. */
 export const WRITE_SLICE_BYTES = 1024 * 1024;
+/** Longest stretch of synchronous work (headers, small files) before the walk lets the event loop run. */
+export const SLICE_BUDGET_MS = 10;
+
+const yieldToEventLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export interface CoreTarOptions {
   /** Which platform's rules to follow (path form, permissions); the running one by default. */
@@ -179,6 +186,7 @@ class CoreTarWalker {
   private pendingName: string | null = null;
   private ended = false;
   private spoolCount = 0;
+  private sliceStarted = performance.now();
   private readonly knownDirs = new Set<string>();
   private readonly api: path.PlatformPath;
 
@@ -232,6 +240,11 @@ class CoreTarWalker {
         header = this.header;
       }
       await this.onHeader(header);
+      // Buffered chunks arrive without a turn of the event loop, so the walk makes its own turns.
+      if (performance.now() - this.sliceStarted > SLICE_BUDGET_MS) {
+        await yieldToEventLoop();
+        this.sliceStarted = performance.now();
+      }
     }
   }
 
