@@ -2,7 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { describePlatformContract, type PlatformContractHarness } from '../support/platform/contract';
-import { createMemoryPlatform, type MemoryWebContents } from '../support/platform';
+import { createMemoryPlatform, type MemorySession, type MemoryWebContents } from '../support/platform';
 
 function memoryHarness(): PlatformContractHarness {
   const platform = createMemoryPlatform();
@@ -26,8 +26,7 @@ function memoryHarness(): PlatformContractHarness {
     },
     openWindowFromPage: (wc, url) => Promise.resolve((wc as MemoryWebContents).openWindow(url).window),
     nextMessageBox: () => platform.dialogs.nextMessageBox(),
-    requestInSession: (session, url, resourceType) =>
-      platform.sessions.fromPartition((session as { partition: string }).partition).request(url, { resourceType }),
+    requestInSession: (session, url, resourceType) => (session as MemorySession).request(url, { resourceType }),
     holdShortcutElsewhere: (acc) => void platform.globalShortcuts.heldElsewhere.add(acc),
     pressShortcut: (acc) => platform.globalShortcuts.press(acc),
     setEncryptionAvailable: (available) => void (platform.safeStorage.available = available),
