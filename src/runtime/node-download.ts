@@ -118,6 +118,9 @@ export function downloadFile(
     let overallTimer: NodeJS.Timeout | undefined;
     let stallTimer: NodeJS.Timeout | undefined;
     let progressTimer: NodeJS.Timeout | undefined;
+    let received = 0;
+    let total = 0;
+    const interrupted = () => new Error(`Download interrupted: received ${received} of ${total || 'unknown'} bytes`);
 
     const stopTimers = (): void => {
       clearTimeout(overallTimer);
@@ -205,12 +208,16 @@ export function downloadFile(
         }
         res = response;
         const announced = Number(response.headers['content-length']);
-        const total = Number.isFinite(announced) && announced > 0 ? announced : 0;
+        total = Number.isFinite(announced) && announced > 0 ? announced : 0;
         const out = fs.createWriteStream(dest);
         file = out;
-        let received = 0;
+        // pipeline hands a body error on to the file as well; only the file's own errors are write errors.
         let writeError: Error | undefined;
-        out.on('error', (e) => (writeError = e));
+        let bodyError: Error | undefined;
+        response.on('error', (e) => (bodyError = e));
+        out.on('error', (e) => {
+          if (e !== bodyError) writeError = e;
+        });
         response.on('data', (chunk: Buffer) => {
           received += chunk.length;
           armStall();
@@ -235,7 +242,7 @@ export function downloadFile(
           const closedEarly =
             err && (err.message === 'aborted' || (err as NodeJS.ErrnoException).code === 'ECONNRESET');
           if (cut || closedEarly || (err && err.message === 'Premature close')) {
-            fail(new Error(`Download interrupted: received ${received} of ${total || 'unknown'} bytes`));
+            fail(interrupted());
             return;
           }
           if (err) {
@@ -250,7 +257,8 @@ export function downloadFile(
       });
       req = thisReq;
       thisReq.on('error', (err) => {
-        if (thisReq === req) fail(err);
+        // Once a body is flowing, a connection error means the body was cut.
+        if (thisReq === req) fail(res ? interrupted() : err);
       });
       armStall();
     };

@@ -319,7 +319,9 @@ describe('boot after a real process died mid-update', () => {
       CA_FILE: path.join(getTestCa().dir, 'ca.crt'),
       URL: server.url('/stall.tar.gz'),
     });
-    await waitFor(() => fs.existsSync(s.paths.archivePath) && fs.statSync(s.paths.archivePath).size > 0);
+    // The archive is created once the server has answered; its first bytes are then on their way.
+    await waitFor(() => fs.existsSync(s.paths.archivePath));
+    await new Promise((r) => setTimeout(r, 100));
     run.kill();
     expect(await run.exited).toBe('SIGKILL');
     expect(runtimeState(s.paths)).toMatchObject({ downloading: true, archive: true, lock: true });
