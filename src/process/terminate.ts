@@ -59,7 +59,8 @@ export function terminateChildProcess(
   forceKillConfirmMs: number = FORCE_KILL_CONFIRM_TIMEOUT_MS,
   system: ProcessSystem = systemProcesses,
 ): Promise<boolean> {
-  if (!child || child.killed || hasExited(child)) return Promise.resolve(true);
+  // A handle without a process id was never launched: there is nothing to wait for.
+  if (!child || child.pid === undefined || child.killed || hasExited(child)) return Promise.resolve(true);
   return new Promise((resolve) => {
     let settled = false;
     let confirmTimer: NodeJS.Timeout | undefined;

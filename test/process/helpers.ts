@@ -24,10 +24,13 @@ function bindable(port: number): Promise<boolean> {
   });
 }
 
-/** A base port with `count` consecutive free ports, picked at random so that parallel test files rarely meet. */
+/**
+ * A base port with `count` consecutive free ports, picked at random so that parallel test files rarely meet, and
+ * below the kernel's ephemeral range so that no outgoing connection takes one meanwhile.
+ */
 export async function freePortBlock(count: number): Promise<number> {
   for (let tries = 0; tries < 200; tries++) {
-    const base = 20000 + Math.floor(Math.random() * 35000);
+    const base = 20000 + Math.floor(Math.random() * 12000);
     let ok = true;
     for (let p = base; p < base + count && ok; p++) ok = await bindable(p);
     if (ok) return base;
@@ -100,10 +103,20 @@ export async function startScriptListener(
 export async function startForeignListener(port: number): Promise<ChildProcess> {
   const child = spawn('python3', ['-m', 'http.server', String(port), '--bind', '127.0.0.1'], {
     detached: true,
-    stdio: 'ignore',
+    stdio: ['ignore', 'ignore', 'pipe'],
   });
+  let stderr = '';
+  child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   child.unref();
-  await waitFor(async () => !(await bindable(port)), 15_000);
+  try {
+    await waitFor(async () => {
+      if (child.exitCode !== null) throw new Error(`python3 http.server exited: ${stderr}`);
+      return !(await bindable(port));
+    }, 15_000);
+  } catch (error) {
+    killQuietly(child.pid);
+    throw new Error(`foreign listener on ${port} did not come up: ${String(error)} ${stderr}`);
+  }
   return child;
 }
 

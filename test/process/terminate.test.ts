@@ -103,13 +103,15 @@ describe('terminateChildProcess', () => {
     await waitFor(() => !pidAlive(grandchild), 3000);
   });
 
-  it('answers true at once for no child, an exited child and one already signalled', async () => {
+  it('answers true at once for no child, an exited child, one already signalled and one never launched', async () => {
     const child = runNode('process.exit(3)');
     await new Promise((resolve) => child.once('exit', resolve));
     expect(await terminateChildProcess(null)).toBe(true);
     expect(await terminateChildProcess(child)).toBe(true);
     const signalled = { ...unkillableHandle(1), killed: true };
     expect(await terminateChildProcess(signalled)).toBe(true);
+    const neverLaunched = { ...unkillableHandle(1), pid: undefined };
+    expect(await terminateChildProcess(neverLaunched)).toBe(true);
   });
 
   it('reports a child unconfirmed when it is still there after the forced kill and the confirmation wait', async () => {
