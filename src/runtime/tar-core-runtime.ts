@@ -310,16 +310,21 @@ class CoreTarWalker {
     if (size <= BUFFERED_ENTRY_LIMIT) {
       return this.startEntry(size, true, (data) => this.writeFile(target, data, fileMode));
     }
-    const spool = new SpooledFile(
-      this.api.join(this.base, `.halvex-extract-${process.pid}-${++this.spoolCount}.partial`),
-    );
+    // Spooled beside the entries, on the same file system, so that the final rename cannot fail with EXDEV.
+    const spoolName = `.halvex-extract-${process.pid}-${++this.spoolCount}.partial`;
+    const spool = new SpooledFile(winLongPath(this.api.join(this.base, spoolName), this.platform));
     await spool.open();
     this.begin(
       size,
       false,
       async () => {
-        this.ensureDir(this.api.dirname(target));
-        await spool.finish(target, fileMode);
+        try {
+          this.ensureDir(this.api.dirname(target));
+          await spool.finish(target, fileMode);
+        } catch (err) {
+          await spool.discard();
+          throw err;
+        }
       },
       spool,
     );

@@ -226,6 +226,15 @@ describe('extractTarGz entries', () => {
     expect(fs.readFileSync(path.join(dest, 'replaced'), 'utf8')).toBe('new');
   });
 
+  it('fails with the system error when a large entry cannot take its place, leaving no partial file', async () => {
+    fs.mkdirSync(path.join(dest, 'in-the-way'), { recursive: true });
+    fs.writeFileSync(path.join(dest, 'in-the-way', 'kept'), 'k');
+    await expect(extract([file('in-the-way', randomBytes(BUFFERED_ENTRY_LIMIT + 1))])).rejects.toThrow(
+      /EISDIR|ENOTEMPTY/,
+    );
+    expect(listTree(dest)).toEqual(['in-the-way/', 'in-the-way/kept']);
+  });
+
   it.each([
     ['one zero block, then garbage', 1, Buffer.from('trailing bytes that are not a header')],
     ['no zero block at all', 0, Buffer.alloc(0)],
