@@ -179,7 +179,7 @@ export async function downloadNode(
   onProgress?: NodeProvisionProgress,
   options: NodeProvisionOptions = {},
 ): Promise<string> {
-  const configDir = options.configDir ?? getDesktopConfigDir();
+  const configDir = path.resolve(options.configDir ?? getDesktopConfigDir());
   const platform = options.platform ?? process.platform;
   const log = options.log ?? ((line: string) => console.log(line));
   const exe = getPrivateNodePath(configDir, platform);
