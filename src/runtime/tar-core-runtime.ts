@@ -43,6 +43,8 @@ const yieldToEventLoop = () => new Promise<void>((resolve) => setImmediate(resol
 export interface CoreTarOptions {
   /** Which platform's rules to follow (path form, permissions); the running one by default. */
   platform?: NodeJS.Platform;
+  /** Gunzip output chunk size; other sizes only serve to move chunk boundaries around in tests. */
+  chunkBytes?: number;
 }
 
 function pathApiFor(platform: NodeJS.Platform): path.PlatformPath {
@@ -85,9 +87,12 @@ export function resolveTarEntryPath(destination: string, name: string, options: 
 class ReadFailure extends Error {}
 
 /** The archive's decompressed bytes as they come, with the extractor's two failure messages. */
-async function* decompressedChunks(archivePath: string): AsyncGenerator<Buffer, void, undefined> {
+async function* decompressedChunks(
+  archivePath: string,
+  chunkBytes = GUNZIP_CHUNK_BYTES,
+): AsyncGenerator<Buffer, void, undefined> {
   const source = fs.createReadStream(archivePath, { highWaterMark: ARCHIVE_READ_CHUNK_BYTES });
-  const gunzip = zlib.createGunzip({ chunkSize: GUNZIP_CHUNK_BYTES });
+  const gunzip = zlib.createGunzip({ chunkSize: chunkBytes });
   source.on('error', (err) => gunzip.destroy(new ReadFailure(`reading tarball failed: ${err.message}`)));
   source.pipe(gunzip);
   const chunks = gunzip[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
@@ -385,7 +390,7 @@ export async function extractTarGzJs(
   fs.mkdirSync(winLongPath(base, platform), { recursive: true });
   const walker = new CoreTarWalker(base, platform);
   try {
-    for await (const chunk of decompressedChunks(archivePath)) await walker.push(chunk);
+    for await (const chunk of decompressedChunks(archivePath, options.chunkBytes)) await walker.push(chunk);
     walker.finish();
   } catch (err) {
     await walker.discard();

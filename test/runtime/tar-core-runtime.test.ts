@@ -67,12 +67,14 @@ function layTree(root: string): void {
 }
 
 describe('extractTarGz on archives made by GNU tar', () => {
-  it.each([
-    ['gnu', false],
-    ['ustar', true],
-    ['pax', true],
-    ['gnu', true],
-  ])('writes exactly what GNU tar writes (%s, leading ./: %s)', async (format, dotSlash) => {
+  it.each<[string, boolean, number | undefined]>([
+    ['gnu', false, undefined],
+    ['ustar', true, undefined],
+    ['pax', true, undefined],
+    // Chunks of an odd size cut headers, names and data at every possible place.
+    ['gnu', true, 1000],
+    ['pax', false, 4099],
+  ])('writes exactly what GNU tar writes (%s, leading ./: %s, chunks: %s)', async (format, dotSlash, chunkBytes) => {
     const src = path.join(work, 'src');
     layTree(src);
     const archive = path.join(work, 'core.tar.gz');
@@ -82,7 +84,7 @@ describe('extractTarGz on archives made by GNU tar', () => {
     fs.mkdirSync(byGnuTar);
     await execFileAsync('tar', ['-xzf', archive, '-C', byGnuTar]);
 
-    await extractTarGz(archive, dest);
+    await extractTarGz(archive, dest, { chunkBytes });
 
     expect(describeTree(dest)).toEqual(describeTree(byGnuTar));
     expect(listTree(dest)).toContain('empty/dir/');
