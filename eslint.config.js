@@ -28,8 +28,14 @@ export default tseslint.config(
         'error',
         {
           paths: [
-            { name: 'electron', message: 'Use the platform port (src/platform); only its Electron adapter imports electron.' },
-            { name: 'electron-updater', message: 'Use the platform port (src/platform); only its Electron adapter imports electron-updater.' },
+            {
+              name: 'electron',
+              message: 'Use the platform port (src/platform); only its Electron adapter imports electron.',
+            },
+            {
+              name: 'electron-updater',
+              message: 'Use the platform port (src/platform); only its Electron adapter imports electron-updater.',
+            },
           ],
           patterns: [{ group: ['electron/*'], message: 'Only the Electron adapter imports electron.' }],
         },
@@ -40,15 +46,34 @@ export default tseslint.config(
     files: ['**/*.js', '**/*.mjs', '**/*.cjs'],
     languageOptions: {
       globals: {
-        process: 'readonly', console: 'readonly', Buffer: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly',
-        setInterval: 'readonly', clearInterval: 'readonly', setImmediate: 'readonly', URL: 'readonly', fetch: 'readonly',
-        __dirname: 'readonly', __filename: 'readonly', require: 'readonly', module: 'writable', exports: 'writable',
-        window: 'readonly', document: 'readonly', AbortController: 'readonly', TextEncoder: 'readonly', TextDecoder: 'readonly',
+        process: 'readonly',
+        console: 'readonly',
+        Buffer: 'readonly',
+        setTimeout: 'readonly',
+        clearTimeout: 'readonly',
+        setInterval: 'readonly',
+        clearInterval: 'readonly',
+        setImmediate: 'readonly',
+        URL: 'readonly',
+        fetch: 'readonly',
+        __dirname: 'readonly',
+        __filename: 'readonly',
+        require: 'readonly',
+        module: 'writable',
+        exports: 'writable',
+        window: 'readonly',
+        document: 'readonly',
+        AbortController: 'readonly',
+        TextEncoder: 'readonly',
+        TextDecoder: 'readonly',
       },
     },
     rules: {
       '@typescript-eslint/no-require-imports': 'off',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
+      ],
     },
   },
 );

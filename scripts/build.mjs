@@ -27,14 +27,14 @@ await build({
   external: ['electron'],
   sourcemap: true,
   // Bundled CommonJS dependencies call require(); give the ESM bundle one.
-  banner: { js: "import { createRequire as __halvexCreateRequire } from 'node:module'; const require = __halvexCreateRequire(import.meta.url);" },
+  banner: {
+    js: "import { createRequire as __halvexCreateRequire } from 'node:module'; const require = __halvexCreateRequire(import.meta.url);",
+  },
   logLevel: 'warning',
 });
 
 const pagesDir = path.join(root, 'src', 'pages');
-const preloads = fs.existsSync(pagesDir)
-  ? fs.readdirSync(pagesDir).filter((f) => /-preload\.ts$/.test(f))
-  : [];
+const preloads = fs.existsSync(pagesDir) ? fs.readdirSync(pagesDir).filter((f) => /-preload\.ts$/.test(f)) : [];
 for (const file of preloads) {
   await build({
     entryPoints: [path.join(pagesDir, file)],

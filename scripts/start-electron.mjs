@@ -23,11 +23,14 @@ function electronBinary() {
 let bin = electronBinary();
 if (!bin) {
   console.log('[start] Electron binary missing; downloading it once (node_modules/electron/install.js) ...');
-  const res = spawnSync(process.execPath, [path.join(electronDir, 'install.js')], { stdio: 'inherit', env: { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: '' } });
+  const res = spawnSync(process.execPath, [path.join(electronDir, 'install.js')], {
+    stdio: 'inherit',
+    env: { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: '' },
+  });
   bin = electronBinary();
   if (res.status !== 0 || !bin) {
     console.error(
-      '[start] Could not download Electron\'s binary. On a machine without access to Electron\'s downloads, ' +
+      "[start] Could not download Electron's binary. On a machine without access to Electron's downloads, " +
         'copy an Electron 45 build into node_modules/electron/dist and write its executable name into ' +
         'node_modules/electron/path.txt, or set ELECTRON_OVERRIDE_DIST_PATH; the tests (npm test) do not need it.',
     );
