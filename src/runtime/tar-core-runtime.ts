@@ -3,6 +3,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import {
+  DRIVE_PREFIX,
   TAR_FIELD,
   TYPE_DIRECTORY,
   TYPE_GNU_LONG_LINK,
@@ -13,8 +14,10 @@ import {
   TYPE_SYMLINK,
   TAR_BLOCK_SIZE,
   buildEntryName,
+  isOutside,
   isZeroBlock,
   paddedSize,
+  pathApiFor,
   readTarString,
   readTypeflag,
 } from './tar-format';
@@ -47,10 +50,6 @@ export interface CoreTarOptions {
   chunkBytes?: number;
 }
 
-function pathApiFor(platform: NodeJS.Platform): path.PlatformPath {
-  return platform === 'win32' ? path.win32 : path.posix;
-}
-
 /** On Windows, an absolute path in long-path form, so deep runtime trees are not cut at 260 characters. */
 export function winLongPath(target: string, platform: NodeJS.Platform = process.platform): string {
   if (platform !== 'win32' || !path.win32.isAbsolute(target) || target.startsWith('\\\\?\\')) return target;
@@ -58,8 +57,6 @@ export function winLongPath(target: string, platform: NodeJS.Platform = process.
   if (target.startsWith('\\\\')) return `\\\\?\\UNC\\${target.slice(2)}`;
   return `\\\\?\\${target}`;
 }
-
-const DRIVE_PREFIX = /^[a-zA-Z]:/;
 
 const outside = (name: string) => new Error(`Tar entry outside extraction directory: ${name}`);
 
@@ -79,8 +76,7 @@ export function resolveTarEntryPath(destination: string, name: string, options: 
   }
   const base = api.resolve(destination);
   const target = api.resolve(base, cleaned);
-  const rel = api.relative(base, target);
-  if (rel === '..' || rel.startsWith(`..${api.sep}`) || api.isAbsolute(rel)) throw outside(name);
+  if (isOutside(api, base, target)) throw outside(name);
   return winLongPath(target, platform);
 }
 
@@ -378,7 +374,8 @@ function readOctalOrZero(header: Buffer, offset: number, length: number): number
 
 /**
  * Unpacks a core runtime .tar.gz into `destination`. Fails at the first entry that is a link or could land
- * outside the destination; entries written before it stay on disk (the caller removes the directory).
+ * outside the destination; entries written before it stay on disk (the caller removes the directory), and
+ * so do the entries before the point where a corrupt gzip stream fails.
  */
 export async function extractTarGzJs(
   archivePath: string,
@@ -389,8 +386,21 @@ export async function extractTarGzJs(
   const base = pathApiFor(platform).resolve(destination);
   fs.mkdirSync(winLongPath(base, platform), { recursive: true });
   const walker = new CoreTarWalker(base, platform);
+  // A corrupt or unreadable archive is reported as such even when an entry before the bad spot was refused
+  // (as if the whole archive had been decompressed first), so after a refusal the rest is still read
+  // through, writing nothing.
+  let refusal: { error: unknown } | null = null;
   try {
-    for await (const chunk of decompressedChunks(archivePath, options.chunkBytes)) await walker.push(chunk);
+    for await (const chunk of decompressedChunks(archivePath, options.chunkBytes)) {
+      if (refusal) continue;
+      try {
+        await walker.push(chunk);
+      } catch (err) {
+        refusal = { error: err };
+        await walker.discard();
+      }
+    }
+    if (refusal) throw refusal.error;
     walker.finish();
   } catch (err) {
     await walker.discard();

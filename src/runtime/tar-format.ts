@@ -1,3 +1,6 @@
+import path from 'node:path';
+import { isPathInside } from '../updates/path-confinement';
+
 /** Header layout shared by both tar.gz extractors (ustar offsets; only these fields are read). */
 export const TAR_BLOCK_SIZE = 512;
 
@@ -48,4 +51,17 @@ export function buildEntryName(header: Uint8Array, pendingLongName: string | nul
   const name = readTarString(header, TAR_FIELD.name.offset, TAR_FIELD.name.length);
   const prefix = readTarString(header, TAR_FIELD.prefix.offset, TAR_FIELD.prefix.length);
   return prefix ? `${prefix}/${name}` : name;
+}
+
+/** A drive letter and a colon at the start of a name ("C:x", "C:/x"). */
+export const DRIVE_PREFIX = /^[a-zA-Z]:/;
+
+/** The path rules of the platform the archive is unpacked for. */
+export function pathApiFor(platform: NodeJS.Platform): path.PlatformPath {
+  return platform === 'win32' ? path.win32 : path.posix;
+}
+
+/** True when `target` is neither `base` nor below it. */
+export function isOutside(api: path.PlatformPath, base: string, target: string): boolean {
+  return !isPathInside(base, target, api);
 }

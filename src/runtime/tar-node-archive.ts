@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import {
+  DRIVE_PREFIX,
   TAR_BLOCK_SIZE,
   TAR_FIELD,
   TYPE_DIRECTORY,
@@ -11,8 +12,10 @@ import {
   TYPE_PAX_HEADER,
   TYPE_SYMLINK,
   buildEntryName,
+  isOutside,
   isZeroBlock,
   paddedSize,
+  pathApiFor,
   readTarString,
   readTypeflag,
 } from './tar-format';
@@ -31,17 +34,6 @@ export interface NodeTarOptions {
 
 const entryOutside = (name: string) => new Error(`Node.js tar entry outside extraction directory: ${name}`);
 const symlinkOutside = (link: string) => new Error(`Node.js tar symlink outside extraction directory: ${link}`);
-
-function pathApiFor(platform: NodeJS.Platform): path.PlatformPath {
-  return platform === 'win32' ? path.win32 : path.posix;
-}
-
-function isOutside(api: path.PlatformPath, base: string, target: string): boolean {
-  const rel = api.relative(base, target);
-  return rel === '..' || rel.startsWith(`..${api.sep}`) || api.isAbsolute(rel);
-}
-
-const DRIVE_PREFIX = /^[a-zA-Z]:/;
 
 export function readTarOctal(header: Uint8Array, offset: number, length: number): number {
   const text = readRaw(header, offset, length).replace(/^[\s\0]+|[\s\0]+$/g, '');

@@ -165,6 +165,18 @@ describe('extractTarGz refusals', () => {
     );
   });
 
+  it.each<[string, RawEntry]>([
+    ['an escaping name', file('../evil', 'x')],
+    ['a link', symlink('bin/npm', '../lib/npm.js')],
+  ])('reports a gzip stream cut after %s as the gzip failure, not the refusal', async (_label, refused) => {
+    // Several output chunks, so that the refused entry is walked before the cut is noticed.
+    const whole = zlib.gzipSync(tar([file('first', '1'), refused, file('bulk', randomBytes(3_000_000))]));
+    const archive = path.join(work, 'cut.tar.gz');
+    fs.writeFileSync(archive, whole.subarray(0, whole.length - 5000));
+    await expect(extractTarGz(archive, dest)).rejects.toThrow('gzip decompression failed: unexpected end of file');
+    expect(listTree(dest)).toEqual(['first']);
+  });
+
   it('reports a corrupt gzip stream even after the end-of-archive block', async () => {
     const good = zlib.gzipSync(tar([file('a', '1')]));
     // Flip a byte of the trailer's CRC: the tar data decompresses fine, the gzip check fails at the end.
