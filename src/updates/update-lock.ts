@@ -29,8 +29,14 @@ export interface UpdateLockOptions {
   now?: () => number;
 }
 
+/** Largest process id any supported system hands out; the probe cannot even be sent beyond it. */
+const MAX_PID = 0x7fffffff;
+
 /** The holder is gone only when the system says there is no such process; a refused probe means alive. */
 export function isLockHolderAlive(pid: number): boolean {
+  // No process can have such an id (the probe would throw an argument error, which must not read as alive
+  // and keep the lock forever); 0 and below would probe a process group instead.
+  if (!Number.isInteger(pid) || pid <= 0 || pid > MAX_PID) return false;
   try {
     process.kill(pid, 0);
     return true;

@@ -112,6 +112,9 @@ describe('isLockStale', () => {
   it.each<[string, () => string, number, boolean]>([
     ['a holder that has exited', () => JSON.stringify({ pid: deadPid(), createdAt: now }), 0, true],
     ['a live holder, however old', () => JSON.stringify({ pid: process.pid, createdAt: 0 }), LOCK_STALE_MS * 3, false],
+    // No process can have these ids, so no such holder is alive, however fresh the lock.
+    ['a pid past any process id', () => JSON.stringify({ pid: 2 ** 40, createdAt: now }), 0, true],
+    ['a fractional pid', () => JSON.stringify({ pid: 1.5, createdAt: now }), 0, true],
     ['pid 0 and 11 minutes old', () => JSON.stringify({ pid: 0, createdAt: now - 11 * 60_000 }), 0, true],
     ['pid 0 and 9 minutes old', () => JSON.stringify({ pid: 0, createdAt: now - 9 * 60_000 }), 0, false],
     ['unreadable content, old file', () => 'not json', 11 * 60_000, true],
