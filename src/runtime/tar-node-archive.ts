@@ -192,9 +192,11 @@ export function extractTarGzSafe(
 ): void {
   const platform = options.platform ?? process.platform;
   const api = pathApiFor(platform);
-  const base = api.resolve(destination);
   const data = zlib.gunzipSync(fs.readFileSync(archivePath));
-  fs.mkdirSync(base, { recursive: true });
+  fs.mkdirSync(api.resolve(destination), { recursive: true });
+  // Link texts are checked as text, which matches what the system follows only on a path free of links:
+  // below a linked folder, "../../.." climbs the real folders, not the ones the text names.
+  const base = platform === 'win32' ? api.resolve(destination) : fs.realpathSync(api.resolve(destination));
   const guard = new LinkGuard(api, base);
 
   const makeParents = (target: string) => {

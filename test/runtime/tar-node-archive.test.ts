@@ -183,6 +183,22 @@ describe('extractTarGzSafe never writes through a link', () => {
     expect(fs.readdirSync(outside)).toEqual([]);
   });
 
+  it('judges link texts by the real folders when the destination lies below a link', () => {
+    // home/u -> elsewhere/v: from the real folder, "../../u/node/x" lands in elsewhere/u, not in the destination.
+    fs.mkdirSync(path.join(work, 'elsewhere/v'), { recursive: true });
+    fs.mkdirSync(path.join(work, 'elsewhere/u/node'), { recursive: true });
+    fs.writeFileSync(path.join(work, 'elsewhere/u/node/x'), 'secret');
+    fs.mkdirSync(path.join(work, 'home'));
+    fs.symlinkSync(path.join(work, 'elsewhere/v'), path.join(work, 'home/u'));
+    const linkedDest = path.join(work, 'home/u/node');
+    const archive = writeTarGz(path.join(work, 'a.tar.gz'), [file('kept', 'k'), symlink('l', '../../u/node/x')]);
+
+    expect(() => extractTarGzSafe(archive, linkedDest)).toThrow(
+      'Node.js tar symlink outside extraction directory: ../../u/node/x',
+    );
+    expect(listTree(linkedDest)).toEqual(['kept']);
+  });
+
   it('still creates links that stay inside, in any order', () => {
     extract([
       symlink('bin/npm', '../lib/node_modules/npm/bin/npm-cli.js'),
