@@ -1,7 +1,6 @@
 import type { DesktopPlatform, PlatformWindow } from '../platform';
 import type { DesktopPaths, PathEnv } from '../main/paths';
 import { getDefaultBundledHalvexDirectory } from '../runtime/runtime-selection';
-import { getRuntimePaths } from '../updates/runtime-paths';
 import { consoleLog, errorMessage, type CliLog } from './cli-log';
 import { refreshHalvexCliAndNotify } from './cli-refresh';
 import {
@@ -22,7 +21,7 @@ export interface CliIntegrationOptions {
   paths: DesktopPaths;
   osPlatform?: NodeJS.Platform;
   env?: PathEnv;
-  /** The downloaded core runtime; by default the core updater's `runtime` directory. */
+  /** The downloaded core runtime; by default `runtime` in the given config directory. */
   downloadedRuntimeDir?: string;
   runPowerShell?: PowerShellRunner;
   log?: CliLog;
@@ -61,7 +60,7 @@ export function createCliIntegration(options: CliIntegrationOptions): CliIntegra
           appPath: app.getAppPath(),
           env,
         }),
-        downloadedRuntimeDir: options.downloadedRuntimeDir ?? getRuntimePaths({ env }).runtimeDir,
+        downloadedRuntimeDir: options.downloadedRuntimeDir ?? paths.runtimeDir,
         isPackaged: app.isPackaged,
         appPath: app.getAppPath(),
       }),

@@ -12,21 +12,28 @@ const defaultSchedule: ScheduleFn = (callback, delayMs) => setTimeout(callback, 
  * fallback delay should the show never come. Without a window that is still to be shown, on a later turn.
  */
 export function scheduleCliShimInstall(
-  window: Pick<PlatformWindow, 'isDestroyed' | 'isVisible' | 'once'> | null | undefined,
+  window: Pick<PlatformWindow, 'isDestroyed' | 'isVisible' | 'once' | 'removeListener'> | null | undefined,
   install: () => void,
   schedule: ScheduleFn = defaultSchedule,
   fallbackDelayMs: number = CLI_SHIM_FALLBACK_DELAY_MS,
 ): 'after-show' | 'deferred' {
   let ran = false;
+  let detach = () => {};
   const runOnce = () => {
     if (ran) return;
     ran = true;
+    // After the fallback the window's show listener has nothing left to do.
+    detach();
     install();
   };
   if (window && !window.isDestroyed() && !window.isVisible()) {
-    window.once('show', () => {
+    const onShow = () => {
       schedule(runOnce, 0);
-    });
+    };
+    window.once('show', onShow);
+    detach = () => {
+      if (!window.isDestroyed()) window.removeListener('show', onShow);
+    };
     schedule(runOnce, fallbackDelayMs);
     return 'after-show';
   }

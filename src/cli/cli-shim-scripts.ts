@@ -11,12 +11,13 @@ export const GLOBAL_CLI_RELATIVE = '@fenwarden/halvex/bin/cli.js';
 
 /**
  * Inline Node.js program that exits 0 when its own version is compatible and 1 otherwise: three plain decimal
- * numbers (a pre-release suffix fails), at least 22.19. It holds no quote, `%` or `!`, so it can stand inside
- * single quotes in a POSIX script and inside double quotes in a batch script.
+ * numbers (a pre-release suffix fails), at least 22.19. It holds no quote, `%`, `!` or `^`, so it can stand inside
+ * single quotes in a POSIX script and inside double quotes in a batch script, also behind `call`, which doubles
+ * every caret; the match is anchored at the start through its index instead.
  */
 export const NODE_VERSION_CHECK_JS =
-  `var m=/^(\\d+)\\.(\\d+)\\.(\\d+)$/.exec(process.versions.node);` +
-  `process.exit(m&&(+m[1]>${MIN_NODE_MAJOR}||+m[1]==${MIN_NODE_MAJOR}&&+m[2]>=${MIN_NODE_MINOR})?0:1)`;
+  `var m=/(\\d+)\\.(\\d+)\\.(\\d+)$/.exec(process.versions.node);` +
+  `process.exit(m&&m.index==0&&(+m[1]>${MIN_NODE_MAJOR}||+m[1]==${MIN_NODE_MAJOR}&&+m[2]>=${MIN_NODE_MINOR})?0:1)`;
 
 /** The same rule in TypeScript, for callers that already hold a version text. */
 export function isCompatibleNodeVersion(version: string): boolean {
@@ -145,7 +146,9 @@ export function buildWindowsCmdShimScript(cliJs: string, home: string): string {
     ':halvex_path_node',
     'where node >nul 2>&1',
     'if errorlevel 1 goto halvex_no_node',
-    `node ${check}`,
+    // `node` on PATH may be a batch wrapper (version managers install node.cmd): without `call` the wrapper would
+    // take over this script for good and the check would never come back.
+    `call node ${check}`,
     'if errorlevel 1 goto halvex_no_node',
     'set "NODE=node"',
     'goto halvex_run',

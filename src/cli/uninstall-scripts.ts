@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { LEGACY_SHELL_MARKER, POSIX_PATH_LINE } from './path-registration';
+import { shSingleQuote } from './shell-quote';
 
 /** Command-line fragments that only the core's own processes carry. */
 export const HALVEX_COMMAND_PATTERNS = [
@@ -20,6 +21,12 @@ export const WINDOWS_HALVEX_COMMAND_FRAGMENTS = [
   '\\packages\\web\\.next\\standalone\\server.js',
   '\\dist\\protocols\\mcp-server\\index.cjs',
 ] as const;
+
+/**
+ * Options that the shell's own SSH tunnel always passes. A recycled id in the tunnel's PID file may now belong to
+ * one of the user's own ssh sessions, so the name alone is not enough to end it.
+ */
+export const SSH_TUNNEL_COMMAND_MARKERS = ['ExitOnForwardFailure=yes', 'BatchMode=yes'] as const;
 
 export const STARTUP_FILES_CLEANED = [
   '.zshenv',
@@ -44,10 +51,6 @@ export const STATE_DIRS = ['tmp', 'sessions'] as const;
 function sedLiteral(text: string): string {
   if (text.includes('|')) throw new Error(`sed literal must not contain "|": ${text}`);
   return text.replace(/[\\.*[\]^$]/g, (c) => `\\${c}`);
-}
-
-function q(text: string): string {
-  return `'${text.replace(/'/g, `'"'"'`)}'`;
 }
 
 /**
@@ -90,11 +93,14 @@ export function buildUnixUninstallScript(): string {
     '  return 1',
     '}',
     '',
+    "# $1: command name, $2: command line. The name must be ssh and the line must carry the tunnel's own options.",
     'is_ssh_command() {',
     '  case "${1##*/}" in',
-    '    ssh|ssh.exe) return 0 ;;',
+    '    ssh|ssh.exe) ;;',
+    '    *) return 1 ;;',
     '  esac',
-    '  return 1',
+    ...SSH_TUNNEL_COMMAND_MARKERS.map((marker) => `  case "$2" in *${marker}*) ;; *) return 1 ;; esac`),
+    '  return 0',
     '}',
     '',
     '# Only a plain positive decimal id is ever signalled: "0" or "-1" would reach a whole group or every process.',
@@ -138,7 +144,8 @@ export function buildUnixUninstallScript(): string {
     "    pid=$(printf '%s' \"$pid\" | tr -d '[:space:]')",
     '    is_plain_pid "$pid" || continue',
     '    comm=$(ps -p "$pid" -o comm= 2>/dev/null) || comm=',
-    '    if is_ssh_command "$comm"; then',
+    '    args=$(ps -p "$pid" -o args= 2>/dev/null) || args=',
+    '    if is_ssh_command "$comm" "$args"; then',
     '      terminate_pid "$pid" "SSH tunnel"',
     '    fi',
     '  done < "$HALVEX_DIR/ssh-tunnel.pid"',
@@ -164,7 +171,7 @@ export function buildUnixUninstallScript(): string {
     'clean_startup_file() {',
     '  halvex_tmp=$(mktemp "${TMPDIR:-/tmp}/halvex-rc.XXXXXX") || return 0',
     `  if sed ${startupSedExpressions()
-      .map((e) => `-e ${q(e)}`)
+      .map((e) => `-e ${shSingleQuote(e)}`)
       .join(' ')} "$1" > "$halvex_tmp" && cat "$halvex_tmp" > "$1"; then`,
     '    echo "  Cleaned $1"',
     '  fi',
@@ -173,7 +180,7 @@ export function buildUnixUninstallScript(): string {
     `for name in ${STARTUP_FILES_CLEANED.join(' ')}; do`,
     '  rc="$HOME/$name"',
     '  [ -f "$rc" ] || continue',
-    `  if grep -F -q -e '# Halvex Desktop' -e ${q(LEGACY_SHELL_MARKER)} -e ${q(POSIX_PATH_LINE)} "$rc"; then`,
+    `  if grep -F -q -e '# Halvex Desktop' -e ${shSingleQuote(LEGACY_SHELL_MARKER)} -e ${shSingleQuote(POSIX_PATH_LINE)} "$rc"; then`,
     '    clean_startup_file "$rc"',
     '  fi',
     'done',
@@ -218,7 +225,11 @@ export function buildUnixUninstallScript(): string {
 function windowsProcessTest(kind: 'halvex' | 'ssh', pidRef: string): string {
   const query = `$p = Get-CimInstance Win32_Process -Filter 'ProcessId=${pidRef}' -ErrorAction SilentlyContinue`;
   if (kind === 'ssh') {
-    return `${query}; if ($p -and (@('ssh','ssh.exe') -contains $p.Name.ToLowerInvariant())) { 'MATCH' }`;
+    const markers = SSH_TUNNEL_COMMAND_MARKERS.map((m) => `$c.Contains('${m.toLowerCase()}')`).join(' -and ');
+    return (
+      `${query}; if ($p -and $p.CommandLine -and (@('ssh','ssh.exe') -contains $p.Name.ToLowerInvariant())) { ` +
+      `$c = $p.CommandLine.ToLowerInvariant(); if (${markers}) { 'MATCH' } }`
+    );
   }
   const fragments = WINDOWS_HALVEX_COMMAND_FRAGMENTS.map((f) => `'${f.toLowerCase()}'`).join(',');
   return (

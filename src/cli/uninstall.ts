@@ -49,15 +49,22 @@ export function planUninstall(context: UninstallPlanContext): UninstallPlan {
 
 export type UninstallReply = { ok: true } | { ok: false; error: string };
 
-/** Starts a program on its own, detached from the shell, with its window shown and its streams ignored. */
-export type DetachedLauncher = (file: string) => void;
+/**
+ * Starts a program on its own, detached from the shell, with its window shown and its streams ignored. Settles
+ * once the program has started or failed to, so a refused start is reported instead of quitting the shell.
+ */
+export type DetachedLauncher = (file: string) => Promise<void>;
 
-export const launchDetached: DetachedLauncher = (file) => {
-  const child = spawn(file, [], { detached: true, stdio: 'ignore', windowsHide: false });
-  // A launch failure after the reply has nowhere to go but the log.
-  child.on('error', (error) => consoleLog.error('[Halvex] Uninstaller failed to start:', error.message));
-  child.unref();
-};
+export const launchDetached: DetachedLauncher = (file) =>
+  new Promise((resolve, reject) => {
+    const child = spawn(file, [], { detached: true, stdio: 'ignore', windowsHide: false });
+    // Kept after the start as well: a late error settles nothing but must not go unhandled.
+    child.on('error', reject);
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+  });
 
 export interface UninstallRequestContext {
   platform: NodeJS.Platform;
@@ -97,7 +104,7 @@ export async function handleUninstallRequest(context: UninstallRequestContext): 
     if (plan.kind === 'manual') return { ok: false, error: plan.instructions };
 
     if (plan.kind === 'run-uninstaller') {
-      (context.launch ?? launchDetached)(plan.uninstallerPath);
+      await (context.launch ?? launchDetached)(plan.uninstallerPath);
       quitSoon();
       return { ok: true };
     }

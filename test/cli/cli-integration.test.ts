@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createCliIntegration } from '../../src/cli/cli-integration';
 import { buildRefreshCliSuccessDialog } from '../../src/cli/cli-refresh';
 import { CLI_NOT_FOUND_ERROR } from '../../src/cli/cli-shim';
@@ -11,23 +11,14 @@ import { STARTUP_BLOCK } from '../../src/cli/path-registration';
 import { createDesktopPaths } from '../../src/main/paths';
 import { buildRuntimeRoot, PINNED_NODE } from '../support/runtime-root';
 import { createMemoryPlatform } from '../support/platform';
-import { makeTempDir, which } from './shim-harness';
+import { which } from './shim-harness';
+import { recordingLog, useTempDirs } from './temp-dirs';
 
-const dirs: string[] = [];
-afterEach(() => {
-  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
-
-function recordingLog() {
-  const lines: string[] = [];
-  const sink = (...parts: unknown[]) => lines.push(parts.map(String).join(' '));
-  return { lines, log: { log: sink, warn: sink, error: sink } };
-}
+const { make: tempBase } = useTempDirs('halvex-cli-integration-');
 
 /** A packaged shell in a temporary home, with or without a shipped runtime. */
 function shell(options: { locale?: string; shipped?: boolean; env?: Record<string, string> } = {}) {
-  const base = makeTempDir('halvex-cli-integration-');
-  dirs.push(base);
+  const base = tempBase();
   const home = path.join(base, 'home');
   fs.mkdirSync(home);
   const resourcesPath = path.join(base, 'resources');
@@ -94,6 +85,19 @@ describe('refresh from the tray', () => {
     expect(JSON.parse(run.stdout.trim())).toEqual({ args: ['two words', '$HOME'], cwd: s.home });
   });
 
+  it('launches a newer downloaded runtime from the config directory it was given', () => {
+    // no HALVEX_DESKTOP_HOME_DIR in the environment: only the given paths say where the home is
+    const s = shell({ env: { HALVEX_DESKTOP_HOME_DIR: '' } });
+    const downloaded = buildRuntimeRoot(path.join(s.paths.configDir, 'runtime'), {
+      version: '99.0.0',
+      cli: 'root',
+      web: 'none',
+      mcp: 'none',
+    });
+    expect(s.cli.ensureHalvexCliShim()).toMatchObject({ ok: true });
+    expect(s.lines).toContain(`[Halvex] CLI shim: ${s.cli.shimPaths.shimPath} → ${downloaded.cliPath}`);
+  });
+
   it('shows an error box in the platform language when no CLI exists', async () => {
     const s = shell({ locale: 'zh-CN', shipped: false });
     expect(s.cli.refreshHalvexCliAndNotify(null)).toEqual({ ok: false, error: CLI_NOT_FOUND_ERROR });
@@ -158,13 +162,18 @@ describe('scheduleCliShimInstall', () => {
     expect(r.installs()).toBe(1);
   });
 
-  it('runs at the fallback delay when the window never shows', () => {
+  it('runs at the fallback delay when the window never shows, and lets go of the window', () => {
     const platform = createMemoryPlatform();
     const r = recorder();
-    scheduleCliShimInstall(platform.windows.create({ show: false }), r.install, r.schedule, 50);
+    const splash = platform.windows.create({ show: false });
+    scheduleCliShimInstall(splash, r.install, r.schedule, 50);
     expect(r.timers.map((t) => t.delay)).toEqual([50]);
+    expect(splash.listenerCount('show')).toBe(1);
     r.timers[0]!.run();
     expect(r.installs()).toBe(1);
+    expect(splash.listenerCount('show')).toBe(0);
+    splash.show();
+    expect(r.timers).toHaveLength(1);
   });
 
   it.each([

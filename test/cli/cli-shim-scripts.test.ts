@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -6,11 +7,13 @@ import {
   buildWindowsCmdShimScript,
   buildWindowsShShimScript,
   isCompatibleNodeVersion,
+  NODE_VERSION_CHECK_JS,
 } from '../../src/cli/cli-shim-scripts';
 import { PRODUCT_DOWNLOAD_URL } from '../../src/cli/product-site';
 import { escapeCmdSetValue, toCmdUserProfilePath, toShUserProfilePath } from '../../src/cli/shell-quote';
 import { buildRuntimeRoot } from '../support/runtime-root';
-import { cliEcho, fakeNodeCalls, makeTempDir, runShim, which, writeFakeNode, writeFakeNpm } from './shim-harness';
+import { cliEcho, fakeNodeCalls, runShim, which, writeFakeNode, writeFakeNpm } from './shim-harness';
+import { makeTempDir } from './temp-dirs';
 
 const SHELLS = [
   ['dash', which('dash')],
@@ -212,6 +215,15 @@ describe('Windows MSYS shim, run with sh where its logic is the same', () => {
 });
 
 describe('compatibility rule', () => {
+  let checkDir: string;
+  beforeAll(() => {
+    checkDir = makeTempDir('halvex-node-check-');
+  });
+  afterAll(() => {
+    fs.rmSync(checkDir, { recursive: true, force: true });
+  });
+
+  // The inline check that every shim runs must agree with the rule, also for texts that only end like a version.
   it.each([
     ['22.19.0', true],
     ['22.20.5', true],
@@ -221,10 +233,14 @@ describe('compatibility rule', () => {
     ['21.99.99', false],
     ['22.19.0-pre', false],
     ['v22.19.0', false],
+    ['x23.0.0', false],
+    ['1.23.0.0', false],
     ['22.19', false],
     ['22.19.0.1', false],
   ])('%s compatible: %s', (version, ok) => {
     expect(isCompatibleNodeVersion(version)).toBe(ok);
+    const node = writeFakeNode(path.join(checkDir, version, 'node'), version);
+    expect(spawnSync(node, ['-e', NODE_VERSION_CHECK_JS]).status).toBe(ok ? 0 : 1);
   });
 });
 
@@ -280,6 +296,14 @@ describe('Windows batch shim text', () => {
     expect(text).toContain('To clean up residuals: "%USERPROFILE%\\.halvex\\uninstall.bat"');
     expect(text).toContain('halvex: compatible Node.js not found. Open Halvex Desktop or install Node 22.19+.');
     expect(lines.filter((l) => l === 'exit /b 127')).toHaveLength(2);
+  });
+
+  it('runs the version check of a PATH node through call, which a node.cmd wrapper needs to come back', () => {
+    const check = `-e "${NODE_VERSION_CHECK_JS}" >nul 2>&1`;
+    expect(lines).toContain(`call node ${check}`);
+    expect(lines).toContain(`"%NODE_PRIV%" ${check}`);
+    // call doubles carets and expands percent signs once more: the inline check must hold neither
+    expect(NODE_VERSION_CHECK_JS).not.toMatch(/[\^%!"]/);
   });
 
   it('every goto has its label', () => {

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   buildCliShimStamp,
   CLI_NOT_FOUND_ERROR,
@@ -13,23 +13,9 @@ import {
 import { buildShimScripts } from '../../src/cli/cli-shim-scripts';
 import { resolveCliJs } from '../../src/cli/resolve-cli-js';
 import { buildRuntimeRoot } from '../support/runtime-root';
-import { makeTempDir } from './shim-harness';
+import { recordingLog, useTempDirs } from './temp-dirs';
 
-const dirs: string[] = [];
-afterEach(() => {
-  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
-function tempDir(): string {
-  const dir = makeTempDir('halvex-cli-shim-');
-  dirs.push(dir);
-  return dir;
-}
-
-function recordingLog() {
-  const lines: string[] = [];
-  const sink = (...parts: unknown[]) => lines.push(parts.map(String).join(' '));
-  return { lines, log: { log: sink, warn: sink, error: sink } };
-}
+const { make: tempDir } = useTempDirs('halvex-cli-shim-');
 
 interface Harness {
   context: CliShimInstallContext;

@@ -10,24 +10,13 @@ import {
 } from '../../src/cli/mcp-client-config';
 import { buildRuntimeRoot } from '../support/runtime-root';
 import { getFreePort, makeStandinHome, startStandinMcp, stopAllStandins } from '../support/standin';
-import { makeTempDir } from './shim-harness';
+import { recordingLog, useTempDirs } from './temp-dirs';
 
-const dirs: string[] = [];
+const { make: tempDir, track } = useTempDirs('halvex-mcp-config-');
+// Registered after the directories, so it runs before they are removed.
 afterEach(async () => {
   await stopAllStandins();
-  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
-function tempDir(): string {
-  const dir = makeTempDir('halvex-mcp-config-');
-  dirs.push(dir);
-  return dir;
-}
-
-function recordingLog() {
-  const lines: string[] = [];
-  const sink = (...parts: unknown[]) => lines.push(parts.map(String).join(' '));
-  return { lines, log: { log: sink, warn: sink, error: sink } };
-}
 
 describe('rewriteMcpClientConfig', () => {
   it.each([
@@ -154,7 +143,7 @@ describe('a real MCP client follows the rewritten configuration', () => {
 
   it('connects on the old port before and on the new port after the rewrite', async () => {
     const { home } = makeStandinHome('halvex-mcp-client-');
-    dirs.push(home);
+    track(home);
     const root = buildRuntimeRoot(path.join(home, 'core'), { web: 'none', mcp: 'dist', cli: 'none' });
     const authToken = 'a1b2c3d4e5f6a1b2c3d4e5f6';
     const oldPort = await getFreePort();

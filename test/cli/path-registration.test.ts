@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   appendHalvexBinToShellRc,
   appendHalvexBinToWindowsPath,
@@ -14,23 +14,10 @@ import {
   STARTUP_BLOCK,
   type NoticeNotifications,
 } from '../../src/cli/path-registration';
-import { makeTempDir, which } from './shim-harness';
+import { which } from './shim-harness';
+import { recordingLog, useTempDirs } from './temp-dirs';
 
-const dirs: string[] = [];
-afterEach(() => {
-  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
-function tempHome(): string {
-  const dir = makeTempDir('halvex-path-');
-  dirs.push(dir);
-  return dir;
-}
-
-function recordingLog() {
-  const lines: string[] = [];
-  const sink = (...parts: unknown[]) => lines.push(parts.map(String).join(' '));
-  return { lines, log: { log: sink, warn: sink, error: sink } };
-}
+const { make: tempHome } = useTempDirs('halvex-path-');
 
 function installFakeShim(home: string): void {
   const bin = path.join(home, '.halvex', 'bin');

@@ -1,6 +1,5 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { PINNED_NODE } from '../support/runtime-root';
 
@@ -10,10 +9,6 @@ export function which(program: string): string {
   const found = result.stdout.trim();
   if (result.status !== 0 || !found) throw new Error(`${program} is not installed`);
   return found;
-}
-
-export function makeTempDir(prefix: string): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
 function shQuote(text: string): string {

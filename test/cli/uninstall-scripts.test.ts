@@ -50,6 +50,19 @@ function startForeign(dir: string, name = 'sleep'): ChildProcess {
   return child;
 }
 
+/** A process named ssh with the shell's tunnel arguments, as a tunnel left by a crashed shell would be. */
+function startTunnelLike(dir: string): ChildProcess {
+  const program = path.join(dir, 'tunnel-bin', 'ssh');
+  fs.mkdirSync(path.dirname(program), { recursive: true });
+  fs.writeFileSync(program, '#!/bin/sh\nwhile :; do sleep 1; done\n', { mode: 0o755 });
+  const args = ['-L', '41234:localhost:8790', 'devbox', '-N', '-o', 'ExitOnForwardFailure=yes'];
+  args.push('-o', 'ServerAliveInterval=15', '-o', 'ServerAliveCountMax=3', '-o', 'StrictHostKeyChecking=accept-new');
+  args.push('-o', 'ConnectTimeout=10', '-o', 'BatchMode=yes');
+  const child = spawn(program, args, { stdio: 'ignore' });
+  foreign.push(child);
+  return child;
+}
+
 function exitedWithin(child: ChildProcess, ms: number): Promise<boolean> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
   return new Promise((resolve) => {
@@ -80,11 +93,13 @@ describe('Unix clean-up script, run for real', () => {
     const web = await startStandinWeb(root, 'standalone', { home });
     const mcp = await startStandinMcp(root, { home });
     const recycled = startForeign(outside);
-    const sshTunnel = startForeign(outside, 'ssh');
+    const sshTunnel = startTunnelLike(outside);
+    // The user's own ssh session under a recycled id: the right name, but not the tunnel's command line.
+    const userSsh = startForeign(outside, 'ssh');
     const notSsh = startForeign(outside);
     write(path.join(configDir, 'halvex.pid'), `${mcp.pid}\n0\n-1\nabc\n\n`);
     write(path.join(configDir, 'desktop-children.pid'), `${web.pid}\n${recycled.pid!}`);
-    write(path.join(configDir, 'ssh-tunnel.pid'), `${sshTunnel.pid!}\n${notSsh.pid!}\n`);
+    write(path.join(configDir, 'ssh-tunnel.pid'), `${sshTunnel.pid!}\n${userSsh.pid!}\n${notSsh.pid!}\n`);
 
     // Start-up files in every state the script meets.
     const rc = (name: string) => path.join(home, name);
@@ -133,6 +148,7 @@ describe('Unix clean-up script, run for real', () => {
     expect(await exitedWithin(sshTunnel, 5000)).toBe(true);
     expect(alive(recycled.pid!)).toBe(true);
     expect(alive(notSsh.pid!)).toBe(true);
+    expect(alive(userSsh.pid!)).toBe(true);
     expect(run.stdout).toContain(`  Stopped Halvex process ${web.pid}\n`);
     expect(run.stdout).toContain(`  Stopped Halvex process ${mcp.pid}\n`);
     expect(run.stdout).toContain(`  Stopped SSH tunnel process ${sshTunnel.pid!}\n`);
@@ -261,6 +277,7 @@ describe('Windows clean-up script text', () => {
       expect(text).toContain(`'${fragment}'`);
     }
     expect(text).toContain("@('ssh','ssh.exe') -contains $p.Name.ToLowerInvariant()");
+    expect(text).toContain("$c.Contains('exitonforwardfailure=yes') -and $c.Contains('batchmode=yes')");
     expect(lines).toContain('if "%HALVEX_MATCH%"=="MATCH" taskkill /PID %HALVEX_N% /T /F >nul 2>&1');
     // the id from the file is checked as a plain positive number before it reaches any command
     expect(text.indexOf('if not "!HALVEX_N!"=="!HALVEX_PID!" exit /b 0')).toBeLessThan(text.indexOf('Get-CimInstance'));

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   handleUninstallRequest,
   launchDetached,
@@ -10,17 +10,9 @@ import {
   type UninstallRequestContext,
 } from '../../src/cli/uninstall';
 import { createMemoryPlatform } from '../support/platform';
-import { makeTempDir } from './shim-harness';
+import { useTempDirs } from './temp-dirs';
 
-const dirs: string[] = [];
-afterEach(() => {
-  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
-function tempDir(): string {
-  const dir = makeTempDir('halvex-uninstall-');
-  dirs.push(dir);
-  return dir;
-}
+const { make: tempDir } = useTempDirs('halvex-uninstall-');
 
 describe('planUninstall', () => {
   const winDir = 'C:\\Program Files\\Halvex';
@@ -101,7 +93,9 @@ describe('the uninstall request', () => {
         },
       },
       quit: () => events.push('quit'),
-      launch: (file) => events.push(`launch ${file}`),
+      launch: async (file) => {
+        events.push(`launch ${file}`);
+      },
       schedule: (run, delay) => timers.push({ run, delay }),
       log: { log: () => {}, warn: () => {}, error: () => {} },
       ...overrides,
@@ -128,6 +122,18 @@ describe('the uninstall request', () => {
     expect(await handleUninstallRequest(r.context)).toEqual({ ok: true });
     expect(r.events).toEqual(['manager stopped', `launch ${installPath}\\Uninstall.exe`]);
     expect(r.timers).toHaveLength(1);
+  });
+
+  it('reports an uninstaller that cannot be started and does not quit', async () => {
+    const installPath = 'C:\\Program Files\\Halvex';
+    const r = request({
+      platform: 'win32',
+      installPath,
+      fileExists: (f) => f === `${installPath}\\Uninstall Halvex.exe`,
+      launch: () => Promise.reject(new Error('spawn EACCES')),
+    });
+    expect(await handleUninstallRequest(r.context)).toEqual({ ok: false, error: 'spawn EACCES' });
+    expect(r.timers).toEqual([]);
   });
 
   it('replies with the instructions and stays up when it cannot remove itself', async () => {
@@ -167,9 +173,18 @@ describe('launchDetached', () => {
     const marker = path.join(dir, 'ran');
     const program = path.join(dir, 'uninstaller');
     fs.writeFileSync(program, `#!/bin/sh\necho "$$" > '${marker}'\n`, { mode: 0o755 });
-    launchDetached(program);
+    await launchDetached(program);
     const deadline = Date.now() + 5000;
     while (!fs.existsSync(marker) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
     expect(fs.readFileSync(marker, 'utf8').trim()).toMatch(/^\d+$/);
+  });
+
+  it.each([
+    ['a file that is not executable', 0o644],
+    ['a file that is missing', null],
+  ])('rejects for %s, so the shell does not quit on a failed start', async (_label, mode) => {
+    const program = path.join(tempDir(), 'Uninstall.exe');
+    if (mode !== null) fs.writeFileSync(program, '#!/bin/sh\n', { mode });
+    await expect(launchDetached(program)).rejects.toThrow(mode === null ? /ENOENT/ : /EACCES/);
   });
 });
