@@ -112,7 +112,11 @@ function tryCreateLock(lockPath: string, record: UpdateLockRecord): boolean {
     fs.writeSync(fd, JSON.stringify(record));
   } catch (err) {
     // An empty lock would block every update for ten minutes.
-    fs.closeSync(fd);
+    try {
+      fs.closeSync(fd);
+    } catch {
+      // the lock is removed all the same
+    }
     removeQuietly(lockPath);
     throw err;
   }

@@ -160,6 +160,15 @@ describe('acquireUpdateLock across real processes', () => {
     release();
   });
 
+  it.skipIf(process.platform !== 'linux')('leaves no empty lock behind when the record cannot be written', async () => {
+    const other = await startHolder();
+    // A file size limit of 0 makes the holder's write of the record fail after the lock was created.
+    expect(spawnSync('prlimit', ['--pid', String(other.pid), '--fsize=0:0']).status).toBe(0);
+    expect(await other.ask('acquire download')).toMatchObject({ ok: false, code: 'EFBIG' });
+    expect(fs.readdirSync(paths.configDir)).toEqual([]);
+    acquireUpdateLock('apply', { paths })();
+  });
+
   it('gives a stale lock to exactly one of several processes that race for it', async () => {
     const racers = await Promise.all(Array.from({ length: 6 }, () => startHolder()));
     for (let round = 0; round < 10; round++) {
