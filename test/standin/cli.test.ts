@@ -40,7 +40,9 @@ describe('stand-in CLI', () => {
   it('start runs both servers on the configured ports and keeps halvex.pid while it runs', async () => {
     const root = buildRuntimeRoot(path.join(tmp, 'cli-start'), {});
     const { home, configDir } = makeStandinHome();
-    const [port, mcpPort] = [await getFreePort(), await getFreePort()];
+    const port = await getFreePort();
+    let mcpPort = await getFreePort();
+    while (mcpPort === port) mcpPort = await getFreePort();
     fs.mkdirSync(configDir, { recursive: true });
     fs.writeFileSync(
       path.join(configDir, 'config.json'),

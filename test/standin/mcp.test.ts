@@ -1,6 +1,8 @@
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
@@ -9,6 +11,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 
 import { buildRuntimeRoot, PINNED_NODE, type McpLayout } from '../support/runtime-root';
 import {
+  getFreePort,
   makeStandinHome,
   standinEnv,
   startStandinMcp,
@@ -17,6 +20,7 @@ import {
   waitForHealth,
 } from '../support/standin';
 
+const execFileAsync = promisify(execFile);
 const TOKEN = 'feedfacefeedfacefeedface';
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'standin-mcp-'));
 afterEach(stopAllStandins);
@@ -69,6 +73,7 @@ describe('stand-in MCP server', () => {
   it.each<McpLayout>([
     'dist',
     'halvex-package',
+    'halvex-dist',
     'halvex-source',
     'protocols-dist',
     'mcp-server-dist',
@@ -83,6 +88,22 @@ describe('stand-in MCP server', () => {
     const client = await connect(mcp.port);
     expect((await client.listTools()).tools.length).toBe(2);
     await client.close();
+  });
+
+  it.each([
+    ['0.0.0.0', '127.0.0.1'],
+    ['127.0.0.2', '127.0.0.2'],
+  ])('binds only loopback addresses when MCP_HOST is %s', async (host, bound) => {
+    const { home } = makeStandinHome();
+    const root = buildRuntimeRoot(path.join(tmp, `host-${host}`), {});
+    const port = await getFreePort();
+    const mcp = await startStandinMcp(root, { home, port, env: { MCP_HOST: host } });
+    for (let i = 0; i < 200 && !mcp.stderr().includes('MCP server listening'); i += 1) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    // What the kernel says is listening on the port.
+    const { stdout } = await execFileAsync('ss', ['-Hltn', `sport = :${port}`]);
+    expect(stdout.trim().split(/\s+/)[3]).toBe(`${bound}:${port}`);
   });
 
   it('speaks MCP over standard input and output when asked for stdio', async () => {

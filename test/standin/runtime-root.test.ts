@@ -19,6 +19,7 @@ import {
   LONG_NAME_PATH,
   listArchive,
   packRuntimeRoot,
+  type McpLayout,
   type RuntimeRootOptions,
 } from '../support/runtime-root';
 import { makeStandinHome, startStandinWeb, stopAllStandins, waitForHealth } from '../support/standin';
@@ -65,6 +66,36 @@ describe('runtime-root builder', () => {
     expect(root.entries).toEqual(expect.arrayContaining(standalone));
     expect(hasRequiredStandaloneAppFiles(root.webAppDir)).toBe(true);
     for (const entry of standalone) expect(fs.existsSync(path.join(root.root, entry))).toBe(true);
+  });
+
+  // Whether the layout analysis finds an MCP side, and whether the bundle the process manager would start exists.
+  it.each<[McpLayout, { runnable: boolean; bundle: string; bundleExists: boolean }]>([
+    ['dist', { runnable: true, bundle: 'dist/protocols/mcp-server/index.cjs', bundleExists: true }],
+    [
+      'halvex-package',
+      { runnable: true, bundle: 'packages/halvex/dist/protocols/mcp-server/index.cjs', bundleExists: true },
+    ],
+    [
+      'halvex-dist',
+      { runnable: false, bundle: 'packages/halvex/dist/protocols/mcp-server/index.cjs', bundleExists: true },
+    ],
+    [
+      'halvex-source',
+      { runnable: true, bundle: 'packages/halvex/src/protocols/mcp-server/dist/index.cjs', bundleExists: true },
+    ],
+    ['protocols-dist', { runnable: true, bundle: 'packages/protocols/mcp-server/dist/index.cjs', bundleExists: true }],
+    ['mcp-server-dist', { runnable: true, bundle: 'packages/mcp-server/dist/index.cjs', bundleExists: true }],
+    ['mcp-server-src', { runnable: true, bundle: 'packages/mcp-server/dist/index.cjs', bundleExists: true }],
+    ['mcp-dir', { runnable: true, bundle: 'mcp/dist/index.cjs', bundleExists: true }],
+    ['mcp-server-index', { runnable: true, bundle: 'packages/mcp-server/dist/index.cjs', bundleExists: false }],
+    ['none', { runnable: false, bundle: 'mcp/dist/index.cjs', bundleExists: false }],
+  ])('lays out the MCP layout %s where the shell looks for it', (mcp, expected) => {
+    const root = fresh({ mcp });
+    expect(analyzeHalvexLayout(root.root).runnable).toBe(expected.runnable);
+    expect(root.mcpBundlePath).toBe(path.join(root.root, expected.bundle));
+    expect(fs.existsSync(root.mcpBundlePath)).toBe(expected.bundleExists);
+    const mcpSource = 'packages/halvex/src/protocols/mcp-server';
+    expect(root.entries.includes(mcpSource)).toBe(fs.existsSync(path.join(root.root, mcpSource)));
   });
 
   it.each<[string | true, boolean]>([

@@ -44,7 +44,7 @@ describe('exit switches', () => {
   it.each([
     [
       'a chosen code while running',
-      { STANDIN_WEB_EXIT_AFTER_MS: '400', STANDIN_WEB_EXIT_CODE: '3' },
+      { STANDIN_WEB_EXIT_AFTER_MS: '1500', STANDIN_WEB_EXIT_CODE: '3' },
       { code: 3, signal: null },
       true,
     ],
@@ -56,9 +56,15 @@ describe('exit switches', () => {
     ],
     [
       'code 0, which is still an exit',
-      { STANDIN_WEB_EXIT_AFTER_MS: '300', STANDIN_WEB_EXIT_CODE: '0' },
+      { STANDIN_WEB_EXIT_AFTER_MS: '1500', STANDIN_WEB_EXIT_CODE: '0' },
       { code: 0, signal: null },
       true,
+    ],
+    [
+      'its chosen code when the signal name is unknown',
+      { STANDIN_WEB_EXIT_AFTER_MS: '0', STANDIN_WEB_EXIT_SIGNAL: 'SIGBOGUS', STANDIN_WEB_EXIT_CODE: '5' },
+      { code: 5, signal: null },
+      false,
     ],
   ])('exits with %s', async (_label, env, expected, healthyFirst) => {
     const proc = await startStandinWeb(root, 'standalone', { home, env });
@@ -116,14 +122,23 @@ describe('start and health switches', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(1200);
   });
 
-  it('never becomes healthy with 503', async () => {
-    const proc = await startStandinWeb(root, 'standalone', { home, env: { STANDIN_WEB_NEVER_HEALTHY: '503' } });
-    await waitForHealth(proc.port, { proc, timeoutMs: 800 }).catch(() => undefined);
-    expect(await probeHealth(proc.port)).toEqual({
-      status: 503,
-      body: { ok: false, service: 'halvex', error: 'starting' },
+  // Each fault leaves the rest of the answer healthy, so only the one check that looks at it can refuse it.
+  it.each([
+    ['503', { status: 503, ok: true, service: 'halvex' }],
+    ['service', { status: 200, ok: true, service: 'not-halvex' }],
+    ['ok-text', { status: 200, ok: 'true', service: 'halvex' }],
+  ])('never becomes healthy with %s', async (fault, expected) => {
+    const proc = await startStandinWeb(root, 'standalone', { home, env: { STANDIN_WEB_NEVER_HEALTHY: fault } });
+    let answer = await probeHealth(proc.port);
+    for (let i = 0; i < 100 && answer === null; i += 1) {
+      await sleep(100);
+      answer = await probeHealth(proc.port);
+    }
+    expect(answer).toEqual({
+      status: expected.status,
+      body: { ok: expected.ok, service: expected.service, version: '1.0.0', authRequired: false },
     });
-    expect(await verifyHalvexWebHealth(proc.port, 500)).toBe(false);
+    expect(await verifyHalvexWebHealth(proc.port, 1000)).toBe(false);
   });
 
   it('never answers health when hanging, while accepting connections', async () => {
@@ -160,20 +175,32 @@ describe('launch records', () => {
   it('records each launch with its environment, secrets only as digests', async () => {
     const stateDir = path.join(tmp, 'state-records');
     const token = 'c0ffeec0ffeec0ffeec0ffee';
+    // A development run hands the stand-in the developer's whole environment, credentials included.
+    const passedThrough = {
+      GITHUB_TOKEN: 'ghp-passed-through',
+      OPENAI_API_KEY: 'sk-passed-through',
+      AWS_SECRET_ACCESS_KEY: 'aws-passed-through',
+      npm_config__authToken: 'npm-passed-through',
+    };
     const proc = await startStandinWeb(root, 'standalone', {
       home,
       stateDir,
       authToken: token,
       webPassword: 'hunter2',
+      env: { ...passedThrough, HALVEX_OBSIDIAN_SECRET_BROKER_URL: 'http://127.0.0.1:9/broker' },
     });
     await waitForHealth(proc.port, { proc });
     const [run] = readStandinRuns(stateDir, 'web');
     const env = run!.env as Record<string, unknown>;
+    const digest = (text: string) => ({ sha256: crypto.createHash('sha256').update(text).digest('hex') });
     expect(env.PORT).toBe(String(proc.port));
-    expect(env.AUTH_TOKEN).toEqual({ sha256: crypto.createHash('sha256').update(token).digest('hex') });
+    expect(env.AUTH_TOKEN).toEqual(digest(token));
+    expect(env.GITHUB_TOKEN).toEqual(digest(passedThrough.GITHUB_TOKEN));
+    expect(env.HALVEX_OBSIDIAN_SECRET_BROKER_URL).toBe('http://127.0.0.1:9/broker');
     expect(run!.form).toBe('standalone');
-    const text = fs.readFileSync(path.join(stateDir, 'web-1.json'), 'utf8');
-    expect(text).not.toContain(token);
-    expect(text).not.toContain('hunter2');
+    const served = await (await fetch(`${proc.url}/api/standin/launch`)).text();
+    for (const text of [fs.readFileSync(path.join(stateDir, 'web-1.json'), 'utf8'), served]) {
+      for (const secret of [token, 'hunter2', ...Object.values(passedThrough)]) expect(text).not.toContain(secret);
+    }
   });
 });

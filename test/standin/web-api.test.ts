@@ -204,6 +204,30 @@ describe('notes', () => {
     expect(fs.readFileSync(path.join(mindRoot, 'new', 'b.md'), 'utf8')).toBe('b');
   });
 
+  it('saves a note of 2 MiB whose JSON escaping makes the request six times larger', async () => {
+    const read = (await (await api('/api/file?path=top.md')).json()) as { revision: string; vaultId: string };
+    const content = '\u0001'.repeat(2 * 1024 * 1024);
+    const body = JSON.stringify({
+      op: 'save_file',
+      path: 'top.md',
+      content,
+      expectedRevision: read.revision,
+      expectedVaultId: read.vaultId,
+    });
+    expect(body.length).toBeGreaterThan(12 * 1024 * 1024);
+    const saved = await api('/api/file', { method: 'POST', body });
+    expect(saved.status).toBe(200);
+    expect(((await saved.json()) as { revision: string }).revision).toBe(sha256(content));
+    const again = (await (await api('/api/file?path=top.md')).json()) as { content: string; revision: string };
+    expect(again.content).toBe(content);
+    // Put the note back for the other tests.
+    const restored = await api('/api/file', {
+      method: 'POST',
+      body: JSON.stringify({ ...JSON.parse(body), content: 'top\n', expectedRevision: again.revision }),
+    });
+    expect(restored.status).toBe(200);
+  });
+
   it.each([
     ['no bearer token', { authorization: '' }, 401],
     ['a wrong bearer token', { authorization: 'Bearer nope' }, 401],
@@ -369,6 +393,37 @@ describe('secret storage broker round trip', () => {
     expect(res.status).toBe(502);
     expect(((await res.json()) as { error: string }).error).toContain('401');
     await other.stop();
+  });
+
+  it('gives up on a broker that never answers', async () => {
+    const silent = http.createServer(() => {});
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const silentUrl = `http://127.0.0.1:${(silent.address() as { port: number }).port}`;
+    try {
+      const root = buildRuntimeRoot(path.join(tmp, 'root-silent-broker'), {});
+      const other = await startStandinWeb(root, 'standalone', {
+        home,
+        authToken: TOKEN,
+        env: {
+          HALVEX_OBSIDIAN_SECRET_BROKER_URL: silentUrl,
+          HALVEX_OBSIDIAN_SECRET_BROKER_TOKEN: 'any',
+          STANDIN_BROKER_TIMEOUT_MS: '300',
+        },
+      });
+      await waitForHealth(other.port, { proc: other });
+      const res = await fetch(`${other.url}/api/standin/secret-roundtrip`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${TOKEN}` },
+        body: JSON.stringify({ text: 'x' }),
+        signal: AbortSignal.timeout(10_000),
+      });
+      expect(res.status).toBe(504);
+      expect(((await res.json()) as { error: string }).error).toContain('did not answer');
+      await other.stop();
+    } finally {
+      silent.closeAllConnections();
+      await new Promise((r) => silent.close(r));
+    }
   });
 });
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 
 import { verifyHalvexWebHealth } from '../../src/runtime/health';
-import { buildRuntimeRoot } from '../support/runtime-root';
+import { buildRuntimeRoot, PINNED_NODE } from '../support/runtime-root';
 import {
   makeStandinHome,
   startStandinWeb,
@@ -30,9 +30,17 @@ describe('stand-in web server launch forms', () => {
     const body = await waitForHealth(proc.port, { proc });
     expect(body).toEqual({ ok: true, service: 'halvex', version: '2.3.4', authRequired: true });
     expect(await verifyHalvexWebHealth(proc.port)).toBe(true);
-    const launch = (await (await fetch(`${proc.url}/api/standin/launch`)).json()) as { form: string; cwd: string };
+    const launch = (await (await fetch(`${proc.url}/api/standin/launch`)).json()) as {
+      form: string;
+      cwd: string;
+      execPath: string;
+      nodeVersion: string;
+    };
     expect(launch.form).toBe(form);
     expect(fs.realpathSync(launch.cwd)).toBe(fs.realpathSync(root.webAppDir));
+    // Every form runs on the repository's pinned Node.js 22, whichever Node.js runs the tests.
+    expect(fs.realpathSync(launch.execPath)).toBe(fs.realpathSync(PINNED_NODE));
+    expect(launch.nodeVersion).toMatch(/^v22\./);
   });
 
   it.each<WebLaunchForm>(['next', 'npx'])(

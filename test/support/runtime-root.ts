@@ -58,8 +58,10 @@ export const MCP_LAYOUTS = {
   'mcp-server-dist': { dirs: [], bundle: 'packages/mcp-server/dist/index.cjs' },
   'mcp-server-src': { dirs: ['packages/mcp-server/src'], bundle: 'packages/mcp-server/dist/index.cjs' },
   'mcp-dir': { dirs: [], bundle: 'mcp/dist/index.cjs' },
+  // An MCP directory holding `index.cjs` and no bundle: runnable by the layout analysis, with no bundle to start.
+  'mcp-server-index': { dirs: [], bundle: null, script: 'packages/mcp-server/index.cjs' },
   none: { dirs: [], bundle: null },
-} as const satisfies Record<string, { dirs: readonly string[]; bundle: string | null }>;
+} as const satisfies Record<string, { dirs: readonly string[]; bundle: string | null; script?: string }>;
 export type McpLayout = keyof typeof MCP_LAYOUTS;
 
 /** `root`: `bin/cli.js` with its helper `src/cli.js`; `package`: `packages/halvex/bin/cli.js`. */
@@ -83,7 +85,7 @@ export interface RuntimeRootOptions {
   buildStamp?: string | true | null;
   /** `scripts/gen-renderer-index.js` in the root; default: only for the source form. */
   genRendererIndex?: boolean;
-  /** Node.js that the stand-in `next` and `npx` commands run. Default: the Node.js running this code. */
+  /** Node.js that the stand-in `next` and `npx` commands run. Default: the pinned Node.js, else the one running this code. */
   nodePath?: string;
   /** Extra files, root-relative path to content. */
   extraFiles?: Readonly<Record<string, string>>;
@@ -177,7 +179,7 @@ export function buildRuntimeRoot(dir: string, options: RuntimeRootOptions = {}):
   const webRel = options.webAppDir ?? 'packages/web';
   const mcp = options.mcp ?? 'dist';
   const cli = options.cli ?? 'root';
-  const nodePath = options.nodePath ?? process.execPath;
+  const nodePath = options.nodePath ?? (fs.existsSync(PINNED_NODE) ? PINNED_NODE : process.execPath);
   const omit = new Set(options.omitEntries ?? []);
   const entries: string[] = [];
   fs.mkdirSync(root, { recursive: true });
@@ -252,8 +254,16 @@ export function buildRuntimeRoot(dir: string, options: RuntimeRootOptions = {}):
     write(file, stubScript(root, file, 'renderer index generator', 'runGenRendererIndex(root)'));
   }
 
-  const mcpLayout = MCP_LAYOUTS[mcp];
-  for (const d of mcpLayout.dirs) fs.mkdirSync(path.join(root, d), { recursive: true });
+  const mcpLayout: { dirs: readonly string[]; bundle: string | null; script?: string } = MCP_LAYOUTS[mcp];
+  const mcpSource = RUNTIME_HEALTH_CONTRACT.features['mcp-source'].files[0]!;
+  for (const d of mcpLayout.dirs) {
+    if (d === mcpSource.path) layEntry(mcpSource);
+    else fs.mkdirSync(path.join(root, d), { recursive: true });
+  }
+  if (mcpLayout.script !== undefined) {
+    const file = path.join(root, mcpLayout.script);
+    write(file, stubScript(root, file, 'MCP server', 'runMcp(root)'));
+  }
   if (mcpLayout.bundle !== null && options.mcpBundle !== false) {
     const file = path.join(root, mcpLayout.bundle);
     const content = stubScript(root, file, 'MCP server', 'runMcp(root)');
