@@ -9,6 +9,7 @@ import { getRuntimePaths, type RuntimePaths } from '../../src/updates/runtime-pa
 import {
   CoreUpdateInProgressError,
   LOCK_STALE_MS,
+  TAKEOVER_SUFFIX,
   acquireUpdateLock,
   isLockHolderAlive,
   isLockStale,
@@ -93,6 +94,24 @@ describe('acquireUpdateLock in one process', () => {
     release(); // a second call of the first release must not drop the new holder's lock
     expect(fs.existsSync(paths.lockPath)).toBe(true);
     again();
+  });
+
+  it.each<[string, () => number, boolean]>([
+    ['left by a process that died within it', deadPid, true],
+    ['held by a live taker', () => process.pid, false],
+  ])('takes a stale lock over past a takeover guard %s', (_label, guardPid, taken) => {
+    writeLock(JSON.stringify({ pid: deadPid(), operation: 'download', createdAt: Date.now() }));
+    const guard = `${paths.lockPath}${TAKEOVER_SUFFIX}`;
+    fs.writeFileSync(guard, JSON.stringify({ pid: guardPid(), operation: 'apply', createdAt: Date.now() }));
+    if (!taken) {
+      expect(() => acquireUpdateLock('apply', { paths })).toThrow(CoreUpdateInProgressError);
+      expect(fs.existsSync(guard)).toBe(true);
+      return;
+    }
+    const release = acquireUpdateLock('apply', { paths });
+    expect(JSON.parse(fs.readFileSync(paths.lockPath, 'utf8'))).toMatchObject({ pid: process.pid });
+    expect(fs.readdirSync(paths.configDir)).toEqual(['runtime-update.lock']);
+    release();
   });
 
   it('creates the config directory and reports other errors unchanged', () => {
