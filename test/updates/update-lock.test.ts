@@ -96,10 +96,10 @@ describe('acquireUpdateLock in one process', () => {
     again();
   });
 
-  it.each<[string, () => number, boolean]>([
-    ['left by a process that died within it', deadPid, true],
-    ['held by a live taker', () => process.pid, false],
-  ])('takes a stale lock over past a takeover guard %s', (_label, guardPid, taken) => {
+  it.each<[string, boolean, () => number]>([
+    ['left by a process that died within it', true, deadPid],
+    ['held by a live taker', false, () => process.pid],
+  ])('with a takeover guard %s, takes the stale lock: %s', (_label, taken, guardPid) => {
     writeLock(JSON.stringify({ pid: deadPid(), operation: 'download', createdAt: Date.now() }));
     const guard = `${paths.lockPath}${TAKEOVER_SUFFIX}`;
     fs.writeFileSync(guard, JSON.stringify({ pid: guardPid(), operation: 'apply', createdAt: Date.now() }));
