@@ -102,7 +102,9 @@ export async function findPidsOnPort(port: number, options: OrphanCleanupOptions
   }
 
   const lsof = await attempt('lsof', async () => {
-    const { stdout } = await run('lsof', [`-ti:${port}`]);
+    // Listeners only: without the state filter lsof also names every client connected to the port, the MCP
+    // server among them, and the Halvex ones would be ended with the server.
+    const { stdout } = await run('lsof', ['-t', `-iTCP:${port}`, '-sTCP:LISTEN']);
     const ids = lineIds(stdout);
     return { ids, success: ids.length > 0 };
   });

@@ -101,6 +101,8 @@ export const DEFAULT_TIMINGS: ProcessManagerTimings = {
 const INSTALL_HINT_WEB = 'Please ensure @fenwarden/halvex is installed: npm install -g @fenwarden/halvex';
 const INSTALL_HINT_MCP = 'Please ensure @fenwarden/halvex is installed: npm install -g @fenwarden/halvex@latest';
 const PORT_CONFLICT = /EADDRINUSE|address already in use/;
+const STOPPED_WHILE_STARTING = 'Halvex services were stopped while starting.';
+const STOPPED_WHILE_RESTARTING = 'Halvex services were stopped while restarting.';
 
 export interface ProcessManagerLogger {
   info(message: string): void;
@@ -175,6 +177,14 @@ export class ProcessManager extends EventEmitter<ProcessManagerEvents> {
 
   private crashHandlers: CrashHandler[] = [];
   private respawnTimers = new Set<NodeJS.Timeout>();
+  /** Every listener put on a child or its streams, so that nothing of the manager stays attached to it. */
+  private childListeners = new Map<ChildProcess, Array<() => void>>();
+  /** Replaced MCP children still being ended; `stop` waits for them. */
+  private retiring = new Map<ChildProcess, Promise<boolean>>();
+  /** Changes at every start and stop; a wait begun under an older value gives up. */
+  private runId = 0;
+  private starting: Promise<void> | null = null;
+  private stopping: Promise<boolean> | null = null;
   private readonly configDir: string;
   private readonly telemetry: TelemetryTimers;
   private readonly system: ProcessSystem;
@@ -213,7 +223,29 @@ export class ProcessManager extends EventEmitter<ProcessManagerEvents> {
 
   // ---------------------------------------------------------------- start, stop, restart
 
-  async start(): Promise<void> {
+  /** A start while one is under way joins it; a start over running children stops them first. */
+  start(): Promise<void> {
+    if (this.starting) return this.starting;
+    const run: Promise<void> = this.runStart().finally(() => {
+      if (this.starting === run) this.starting = null;
+    });
+    this.starting = run;
+    return run;
+  }
+
+  private async runStart(): Promise<void> {
+    let pending = this.stopping;
+    // A second set of children would leave the first one without an owner.
+    if (!pending && !this.stopped && (this.webProcess || this.mcpProcess || this.respawnTimers.size > 0)) {
+      pending = this.stop();
+    }
+    if (pending) {
+      const before = this.runId;
+      await pending;
+      // stopped again while this start waited for the stop
+      if (this.runId !== before) throw new Error(STOPPED_WHILE_STARTING);
+    }
+    const run = ++this.runId;
     const startedAt = Date.now();
     const stopTotal = this.telemetry.startTimer('desktop.process_manager.start', {
       webPort: this.webPort,
@@ -234,11 +266,11 @@ export class ProcessManager extends EventEmitter<ProcessManagerEvents> {
         this.log.info(`[Halvex] Existing MCP detected on port ${this.mcpPort} — reusing`);
         this.externalMcp = true;
       } else {
-        this.throwIfStopped();
+        this.throwIfStale(run);
         this.launchMcp();
       }
       stopMcp({ port: this.mcpPort, externalMcp: this.externalMcp });
-      this.throwIfStopped();
+      this.throwIfStale(run);
 
       const stopWeb = this.telemetry.startTimer('desktop.boot.spawn_web', { port: this.webPort });
       this.launchWeb();
@@ -275,9 +307,24 @@ export class ProcessManager extends EventEmitter<ProcessManagerEvents> {
     }
   }
 
-  /** Resolves true when every child this manager launched confirmed its exit. Never rejects. */
-  async stop(): Promise<boolean> {
+  /**
+   * Resolves true when every child this manager launched confirmed its exit. Never rejects. A stop while one is
+   * under way joins it, so that neither reports a child gone before it is.
+   */
+  stop(): Promise<boolean> {
+    // Whatever is under way gives up, also when this call joins a stop already running.
     this.stopped = true;
+    this.runId++;
+    this.starting = null;
+    if (this.stopping) return this.stopping;
+    const run: Promise<boolean> = this.runStop().finally(() => {
+      if (this.stopping === run) this.stopping = null;
+    });
+    this.stopping = run;
+    return run;
+  }
+
+  private async runStop(): Promise<boolean> {
     this.emit('status-change', 'stopping');
     this.detachCrashHandlers();
     for (const timer of this.respawnTimers) clearTimeout(timer);
@@ -286,15 +333,31 @@ export class ProcessManager extends EventEmitter<ProcessManagerEvents> {
     const web = this.webProcess;
     // A reused external MCP server is not ours to stop.
     const mcp = this.externalMcp ? null : this.mcpProcess;
-    const terminate = (child: ChildProcess | null) =>
-      child
-        ? terminateChildProcess(child, this.timings.termTimeoutMs, this.timings.forceKillConfirmMs, this.system)
-        : Promise.resolve(true);
-    const [webGone, mcpGone] = await Promise.all([terminate(web), terminate(mcp)]);
-    this.webProcess = null;
-    this.mcpProcess = null;
+    const retiring = [...this.retiring];
+    const terminate = async (child: ChildProcess | null): Promise<ChildProcess | null> => {
+      if (!child) return null;
+      const gone = await terminateChildProcess(
+        child,
+        this.timings.termTimeoutMs,
+        this.timings.forceKillConfirmMs,
+        this.system,
+      );
+      return gone ? null : child;
+    };
+    const left = await Promise.all([
+      terminate(web),
+      terminate(mcp),
+      ...retiring.map(async ([child, done]) => ((await done) ? null : child)),
+    ]);
+    if (this.webProcess === web) this.webProcess = null;
+    if (this.mcpProcess === mcp || this.externalMcp) this.mcpProcess = null;
+    this.retiring.clear();
+    // Survivors keep their guards: an error event without a listener would end the shell.
+    for (const child of [web, mcp, ...retiring.map(([child]) => child)]) {
+      if (child && !left.includes(child)) this.releaseChild(child);
+    }
 
-    const survivors = [webGone ? null : web, mcpGone ? null : mcp]
+    const survivors = left
       .map((child) => child?.pid)
       .filter((pid): pid is number => typeof pid === 'number' && pid > 0);
     if (survivors.length === 0) {
@@ -323,28 +386,55 @@ export class ProcessManager extends EventEmitter<ProcessManagerEvents> {
     const oldMcpPort = this.mcpPort;
     const keepMcpPort = this.externalMcp;
     await this.stop();
+    const run = this.runId;
+    // A stop or start made while the ports are awaited takes over; this restart must not start a second set.
+    const superseded = () => this.runId !== run;
     this.crashCount = { web: 0, mcp: 0 };
     // While both servers are down each one's port binds, so neither fallback may take the other's.
-    this.options.webPort = await this.waitForPortOrFallback(oldWebPort, [oldMcpPort]);
-    if (!keepMcpPort) this.options.mcpPort = await this.waitForPortOrFallback(oldMcpPort, [this.webPort]);
+    const webPort = await this.portOrFallback(oldWebPort, superseded, [oldMcpPort]);
+    this.throwIfStale(run, true);
+    this.options.webPort = webPort;
+    if (!keepMcpPort) {
+      const mcpPort = await this.portOrFallback(oldMcpPort, superseded, [this.webPort]);
+      this.throwIfStale(run, true);
+      this.options.mcpPort = mcpPort;
+    }
     await this.start();
   }
 
   /** Launches the MCP server on a new port, after the user accepted one in place of a blocked port. */
   startMcpOnPort(port: number): void {
+    // A child launched after the stop would outlive the shell.
+    if (this.stopped) throw new Error('Halvex services are stopped; the MCP server was not started.');
     const old = this.mcpProcess;
     if (old && !old.killed) {
       // The old child's exit is ours, not a crash: it must not be counted or respawned.
       this.detachCrashHandler(old);
-      void terminateChildProcess(old, this.timings.termTimeoutMs, this.timings.forceKillConfirmMs, this.system).catch(
-        (error: unknown) => this.log.error('[Halvex:mcp] stop of the previous server failed:', error),
-      );
+      if (old.exitCode === null && old.signalCode === null) this.retire(old);
+      else this.releaseChild(old);
     }
     this.mcpProcess = null;
     this.options.mcpPort = port;
     this.externalMcp = false;
     this.launchMcp();
     this.writeChildPidFile();
+  }
+
+  /** Ends a replaced child without waiting; until it is gone it stays in the PID file and `stop` waits for it. */
+  private retire(child: ChildProcess): void {
+    const done = terminateChildProcess(child, this.timings.termTimeoutMs, this.timings.forceKillConfirmMs, this.system)
+      .catch((error: unknown) => {
+        this.log.error('[Halvex:mcp] stop of the previous server failed:', error);
+        return false;
+      })
+      .then((gone) => {
+        if (gone && this.retiring.get(child) === done) {
+          this.retiring.delete(child);
+          this.releaseChild(child);
+        }
+        return gone;
+      });
+    this.retiring.set(child, done);
   }
 
   // ---------------------------------------------------------------- readiness and ports
@@ -354,13 +444,14 @@ export class ProcessManager extends EventEmitter<ProcessManagerEvents> {
    * there, since the old port belongs to someone else by then.
    */
   async waitForReady(port: number, timeoutMs: number): Promise<boolean> {
+    const run = this.runId;
     const started = Date.now();
     const managerPortAtStart = this.webPort;
     while (Date.now() - started <= timeoutMs) {
-      if (this.stopped) return false;
+      if (!this.isCurrent(run)) return false;
       if (this.webProcessDied && (this.crashCount.web >= MAX_CRASHES || this.webSpawnFailed)) return false;
       const probePort = this.webPort !== managerPortAtStart ? this.webPort : port;
-      if (await verifyHalvexWebHealth(probePort, this.timings.readyProbeMs)) return !this.stopped;
+      if (await verifyHalvexWebHealth(probePort, this.timings.readyProbeMs)) return this.isCurrent(run);
       await sleep(this.timings.readyPollMs);
     }
     return false;
@@ -376,17 +467,25 @@ export class ProcessManager extends EventEmitter<ProcessManagerEvents> {
 
   /** `exclude`: the other server's port, which must not become this one's fallback. */
   waitForPortOrFallback(port: number, exclude: readonly number[] = []): Promise<number> {
-    return this.portOrFallback(port, false, exclude);
+    return this.portOrFallback(port, undefined, exclude);
   }
 
-  /** A respawn's wait ends early when the manager is stopped; the wait of `restart` follows its own stop. */
-  private portOrFallback(port: number, cancelledByStop: boolean, exclude: readonly number[]): Promise<number> {
+  private portOrFallback(
+    port: number,
+    isCancelled: (() => boolean) | undefined,
+    exclude: readonly number[],
+  ): Promise<number> {
     return waitForPortOrFallback(port, {
       attempts: this.timings.portFallbackAttempts,
       intervalMs: this.timings.portFallbackIntervalMs,
-      isCancelled: cancelledByStop ? () => this.stopped : undefined,
+      isCancelled,
       exclude,
     });
+  }
+
+  /** Whether a step begun under `run` may go on: no stop and no newer start since. */
+  private isCurrent(run: number): boolean {
+    return !this.stopped && this.runId === run;
   }
 
   // ---------------------------------------------------------------- launching
@@ -514,22 +613,44 @@ export class ProcessManager extends EventEmitter<ProcessManagerEvents> {
     this.writeChildPidFile();
   }
 
+  /** Attaches a listener to a child or one of its streams and remembers it, so that `releaseChild` can take it off. */
+  private listen(
+    child: ChildProcess,
+    target: NodeJS.EventEmitter | null | undefined,
+    event: string,
+    listener: (...args: never[]) => void,
+  ): void {
+    if (!target) return;
+    const fn = listener as (...args: unknown[]) => void;
+    target.on(event, fn);
+    const removers = this.childListeners.get(child) ?? [];
+    removers.push(() => target.removeListener(event, fn));
+    this.childListeners.set(child, removers);
+  }
+
+  /** Takes every listener of the manager off a child that is gone. */
+  private releaseChild(child: ChildProcess): void {
+    this.detachCrashHandler(child);
+    for (const remove of this.childListeners.get(child) ?? []) remove();
+    this.childListeners.delete(child);
+  }
+
   /** Without an error listener, a child that cannot be launched would end the main process. */
   private guardSpawnError(child: ChildProcess, server: ServerName): void {
-    child.on('error', (error) => {
+    this.listen(child, child, 'error', (error: Error) => {
       this.log.error(`[Halvex:${server}] spawn error: ${error.message}`);
-      if (server === 'web') {
+      if (server === 'web' && child === this.webProcess) {
         pushBounded(this.webStderrLines, [`spawn error: ${error.message}`], STDERR_BUFFER_LINES);
         this.webProcessDied = true;
         this.webSpawnFailed = true;
       }
     });
     // Writing to a child that died is not worth a crash of the shell.
-    child.stdin?.on('error', () => {});
+    this.listen(child, child.stdin, 'error', () => {});
   }
 
   private captureStderr(child: ChildProcess): void {
-    child.stderr?.on('data', (chunk: Buffer) => {
+    this.listen(child, child.stderr, 'data', (chunk: Buffer) => {
       pushBounded(this.webStderrLines, splitLines(chunk), STDERR_BUFFER_LINES);
     });
   }
@@ -538,10 +659,10 @@ export class ProcessManager extends EventEmitter<ProcessManagerEvents> {
 
   pipeChildOutput(child: ChildProcess, server: ServerName): void {
     const tag = `[Halvex:${server}]`;
-    child.stdout?.on('data', (chunk: Buffer) => {
+    this.listen(child, child.stdout, 'data', (chunk: Buffer) => {
       for (const line of splitLines(chunk)) this.log.info(`${tag} ${line}`);
     });
-    child.stderr?.on('data', (chunk: Buffer) => {
+    this.listen(child, child.stderr, 'data', (chunk: Buffer) => {
       for (const line of splitLines(chunk)) this.log.error(`${tag} ${line}`);
     });
   }
@@ -549,7 +670,7 @@ export class ProcessManager extends EventEmitter<ProcessManagerEvents> {
   setupCrashHandler(child: ChildProcess, server: ServerName): void {
     this.pipeChildOutput(child, server);
     const recentChunks: string[] = [];
-    child.stderr?.on('data', (chunk: Buffer) => {
+    this.listen(child, child.stderr, 'data', (chunk: Buffer) => {
       pushBounded(recentChunks, [chunk.toString()], RECENT_ERROR_CHUNKS);
       if (server === 'mcp') pushBounded(this.mcpStderrLines, splitLines(chunk), STDERR_BUFFER_LINES);
     });
@@ -558,6 +679,7 @@ export class ProcessManager extends EventEmitter<ProcessManagerEvents> {
       this.log.info(`[Halvex:${server}] process exited code=${code} signal=${signal}`);
       if (server === 'web') this.webProcessDied = true;
       if (this.stopped) return;
+      const run = this.runId;
       const portConflict = recentChunks.some((text) => PORT_CONFLICT.test(text));
       const count = ++this.crashCount[server];
       const lines = server === 'web' ? this.webStderrLines : this.mcpStderrLines;
@@ -577,7 +699,7 @@ export class ProcessManager extends EventEmitter<ProcessManagerEvents> {
         const delay = this.timings.respawnDelaysMs[count - 1] ?? this.timings.respawnDelaysMs[1];
         const timer = setTimeout(() => {
           this.respawnTimers.delete(timer);
-          void this.respawn(server, portConflict).catch((error: unknown) =>
+          void this.respawn(server, child, portConflict, run).catch((error: unknown) =>
             this.log.error(`[Halvex:${server}] respawn failed:`, error),
           );
         }, delay);
@@ -590,60 +712,69 @@ export class ProcessManager extends EventEmitter<ProcessManagerEvents> {
     this.crashHandlers.push({ child, server, onExit });
   }
 
-  private async respawn(server: ServerName, portConflict: boolean): Promise<void> {
-    if (this.stopped) return;
+  /**
+   * Launches a crashed server again. Every step gives up once the manager was stopped or started anew since the
+   * crash, or once the crashed child was replaced (by `startMcpOnPort`), so a late respawn never adds a second one.
+   */
+  private async respawn(server: ServerName, crashed: ChildProcess, portConflict: boolean, run: number): Promise<void> {
+    const current = () => this.isCurrent(run) && (server === 'web' ? this.webProcess : this.mcpProcess) === crashed;
+    if (!current()) return;
     if (server === 'mcp') {
       if (portConflict) {
         const port = this.mcpPort;
-        const free = (await this.portOrFallback(port, true, [this.webPort])) === port;
-        if (this.stopped) return;
+        // No fallback free either: the port is no freer for that.
+        const free = await this.portOrFallback(port, () => !current(), [this.webPort]).then(
+          (got) => got === port,
+          () => false,
+        );
+        if (!current()) return;
         if (!free) {
-          if (await this.reuseExternalMcp()) return;
-          if (this.stopped) return;
+          if (await this.reuseExternalMcp(crashed, current)) return;
+          if (!current()) return;
           this.log.info(`[Halvex:mcp] port ${port} occupied by non-Halvex process, cannot respawn`);
           this.emit('mcp-port-blocked', port);
           return;
         }
       }
-      if (await this.reuseExternalMcp()) return;
-      if (this.stopped) return;
-      this.detachCrashHandler(this.mcpProcess);
+      if (await this.reuseExternalMcp(crashed, current)) return;
+      if (!current()) return;
+      this.releaseChild(crashed);
       this.launchMcp();
       return;
     }
 
     if (portConflict) {
       const old = this.webPort;
-      const next = await this.portOrFallback(old, true, [this.mcpPort]);
-      if (this.stopped) return;
+      const next = await this.portOrFallback(old, () => !current(), [this.mcpPort]);
+      if (!current()) return;
       if (next !== old) {
         this.log.info(`[Halvex:web] port ${old} still occupied, switching to ${next}`);
         this.options.webPort = next;
       }
     }
-    this.detachCrashHandler(this.webProcess);
+    this.releaseChild(crashed);
     this.launchWeb();
-    this.scheduleRespawnHealthCheck();
+    this.scheduleRespawnHealthCheck(run);
   }
 
   /** Reuses a Halvex MCP server that answers on the MCP port (one started meanwhile by the CLI, say). */
-  private async reuseExternalMcp(): Promise<boolean> {
+  private async reuseExternalMcp(crashed: ChildProcess, current: () => boolean): Promise<boolean> {
     const port = this.mcpPort;
-    if (!(await this.checkMcpHealth(port)) || this.stopped) return false;
+    if (!(await this.checkMcpHealth(port)) || !current()) return false;
     this.log.info(`[Halvex] External MCP now available on port ${port} — reusing`);
     this.externalMcp = true;
-    this.detachCrashHandler(this.mcpProcess);
+    this.releaseChild(crashed);
     this.mcpProcess = null;
     return true;
   }
 
-  private scheduleRespawnHealthCheck(): void {
+  private scheduleRespawnHealthCheck(run: number): void {
     const timer = setTimeout(() => {
       this.respawnTimers.delete(timer);
-      if (this.stopped) return;
+      if (!this.isCurrent(run)) return;
       void verifyHalvexWebHealth(this.webPort, this.timings.respawnHealthProbeMs)
         .then((healthy) => {
-          if (this.stopped) return;
+          if (!this.isCurrent(run)) return;
           if (healthy) {
             this.log.info('[Halvex:web] respawn healthy');
             this.emit('status-change', 'running');
@@ -656,7 +787,7 @@ export class ProcessManager extends EventEmitter<ProcessManagerEvents> {
     this.respawnTimers.add(timer);
   }
 
-  /** Forgets the exit handler of a child that is gone or being replaced. */
+  /** Takes the exit handler off a child whose exit is no crash (it is replaced or being stopped). */
   private detachCrashHandler(child: ChildProcess | null): void {
     if (!child) return;
     this.crashHandlers = this.crashHandlers.filter((handler) => {
@@ -671,14 +802,15 @@ export class ProcessManager extends EventEmitter<ProcessManagerEvents> {
     this.crashHandlers = [];
   }
 
-  private throwIfStopped(): void {
-    if (this.stopped) throw new Error('Halvex services were stopped while starting.');
+  private throwIfStale(run: number, restarting = false): void {
+    if (this.isCurrent(run) || (restarting && this.runId === run)) return;
+    throw new Error(restarting ? STOPPED_WHILE_RESTARTING : STOPPED_WHILE_STARTING);
   }
 
   // ---------------------------------------------------------------- child PID file
 
   private writeChildPidFile(): void {
-    const pids = [this.webProcess, this.externalMcp ? null : this.mcpProcess]
+    const pids = [this.webProcess, this.externalMcp ? null : this.mcpProcess, ...this.retiring.keys()]
       .map((child) => child?.pid)
       .filter((pid): pid is number => typeof pid === 'number' && pid > 0);
     // An empty list would hide what an earlier write recorded.
