@@ -78,6 +78,16 @@ describe('building a source-form root', () => {
     expect(fs.existsSync(path.join(root.webAppDir, '.next', 'BUILD_ID'))).toBe(false);
   });
 
+  it('builds with npx next build when the web app has no next of its own', async () => {
+    const root = buildRuntimeRoot(path.join(tmp, 'source-npx'), { web: 'source', localNext: false });
+    expect(root.nextPath).toBeNull();
+    expect(fs.existsSync(path.join(root.webAppDir, 'node_modules', '.bin', 'next'))).toBe(false);
+    expect((await run(root.npxPath, ['next', 'build'], root.webAppDir)).code).toBe(0);
+    expect(analyzeHalvexLayout(root.root)).toEqual({ version: '1.0.0', runnable: true });
+    const web = await startStandinWeb(root, 'npx', { home });
+    expect(await waitForHealth(web.port, { proc: web })).toMatchObject({ ok: true, service: 'halvex' });
+  });
+
   it('makes next build slow while it keeps printing', async () => {
     const root = buildRuntimeRoot(path.join(tmp, 'slow'), { web: 'source' });
     const result = await steps(root).nextBuild({ STANDIN_NEXT_BUILD_DELAY_MS: '700' });

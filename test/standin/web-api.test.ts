@@ -154,9 +154,22 @@ describe('login and pages', () => {
       body: new URLSearchParams({ mindRoot: chosen }).toString(),
     });
     expect(posted.status).toBe(303);
-    const config = JSON.parse(fs.readFileSync(path.join(configDir, 'config.json'), 'utf8')) as Record<string, unknown>;
-    expect(config).toEqual({ authToken: TOKEN, keepMe: 7, mindRoot: chosen });
+    const readConfig = () =>
+      JSON.parse(fs.readFileSync(path.join(configDir, 'config.json'), 'utf8')) as Record<string, unknown>;
+    expect(readConfig()).toEqual({ authToken: TOKEN, keepMe: 7, mindRoot: chosen });
     expect(fs.statSync(chosen).isDirectory()).toBe(true);
+    // A post that a page of another site made the browser send changes nothing, session cookie or not.
+    for (const headers of [{ origin: 'http://evil.example' }, { 'sec-fetch-site': 'cross-site' }]) {
+      const forged = await fetch(`${web.url}/setup`, {
+        method: 'POST',
+        redirect: 'manual',
+        headers: { cookie, 'content-type': 'application/x-www-form-urlencoded', ...headers },
+        body: new URLSearchParams({ mindRoot: path.join(home, 'forged') }).toString(),
+      });
+      expect(forged.status).toBe(403);
+    }
+    expect(readConfig()).toEqual({ authToken: TOKEN, keepMe: 7, mindRoot: chosen });
+    expect(fs.existsSync(path.join(home, 'forged'))).toBe(false);
     // Without a session the form is not served, and a post changes nothing.
     const anonymous = await fetch(`${web.url}/setup`, {
       method: 'POST',

@@ -81,6 +81,8 @@ export interface RuntimeRootOptions {
   /** false leaves the MCP layout's directories but no bundle script. Default true. */
   mcpBundle?: boolean;
   cli?: CliLayout;
+  /** The web app's own `node_modules/.bin/next` in the `next` and `source` forms; false leaves only npx. Default true. */
+  localNext?: boolean;
   /** Text of `.next/.halvex-build-version`; true writes the version; absent or null writes none. */
   buildStamp?: string | true | null;
   /** `scripts/gen-renderer-index.js` in the root; default: only for the source form. */
@@ -227,7 +229,7 @@ export function buildRuntimeRoot(dir: string, options: RuntimeRootOptions = {}):
   } else if (web === 'next' || web === 'npx') {
     write(path.join(appDir, '.next', 'BUILD_ID'), 'standin-build\n');
   }
-  if (web === 'next' || web === 'source') {
+  if ((web === 'next' || web === 'source') && options.localNext !== false) {
     nextPath = path.join(appDir, 'node_modules', '.bin', 'next');
     write(nextPath, commandScript(root, nextPath, 'bin-next.cjs', nodePath), 0o755);
   }
