@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -105,6 +106,25 @@ describe('stand-in MCP server', () => {
     const { stdout } = await execFileAsync('ss', ['-Hltn', `sport = :${port}`]);
     expect(stdout.trim().split(/\s+/)[3]).toBe(`${bound}:${port}`);
   });
+
+  it.each(['web', 'mcp'] as const)(
+    'the %s server answers a request target it cannot parse with 400 and keeps running',
+    async (server) => {
+      const { home } = makeStandinHome();
+      const root = buildRuntimeRoot(path.join(tmp, `bad-target-${server}`), {});
+      const proc =
+        server === 'web' ? await startStandinWeb(root, 'standalone', { home }) : await startStandinMcp(root, { home });
+      await waitForHealth(proc.port, { proc });
+      const statusLine = await new Promise<string>((resolve, reject) => {
+        const socket = net.connect(proc.port, '127.0.0.1');
+        socket.once('data', (chunk) => (resolve(chunk.toString('latin1').split('\r\n')[0]!), socket.destroy()));
+        socket.once('error', reject);
+        socket.write('GET //[ HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
+      });
+      expect(statusLine).toBe('HTTP/1.1 400 Bad Request');
+      expect(await waitForHealth(proc.port, { proc })).toMatchObject({ ok: true });
+    },
+  );
 
   it('speaks MCP over standard input and output when asked for stdio', async () => {
     const { home } = makeStandinHome();
