@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { CONFIG_FILE_NAMES } from './paths';
+import { CONFIG_FILE_NAMES, corruptCopyPath } from './paths';
 
 export type DesktopMode = 'local' | 'remote';
 export type RuntimePolicyText = 'bundled-only' | 'user-only' | 'prefer-newer';
@@ -46,6 +46,8 @@ export const SETUP_PAGE_PATH = '/setup?force=1';
 export const AUTH_TOKEN_LENGTH = 24;
 
 const CORRUPT_WARNING = '[Halvex] config.json is corrupt or unreadable, using defaults:';
+/** config.json holds the auth token and the web password: readable by its owner only. */
+const CONFIG_FILE_MODE = 0o600;
 
 export function generateAuthToken(): string {
   return randomBytes(AUTH_TOKEN_LENGTH).toString('hex').slice(0, AUTH_TOKEN_LENGTH);
@@ -67,8 +69,7 @@ export function localBrowseNeedsSetupWizard(config: HalvexConfig): boolean {
 }
 
 export function shouldSeedWebSetupPendingForLocal(mode: string, existing: HalvexConfig): boolean {
-  if (mode !== 'local') return false;
-  return existing.setupPending === true || getEffectiveMindRootFromConfig(existing) === '';
+  return mode === 'local' && localBrowseNeedsSetupWizard(existing);
 }
 
 type ParsedFile =
@@ -164,8 +165,10 @@ export class DesktopConfig {
   atomicWriteConfig(text: string): void {
     fs.mkdirSync(this.configDir, { recursive: true });
     this.preserveUnparsableFile();
-    const fd = fs.openSync(this.tmpPath, 'w');
+    const fd = fs.openSync(this.tmpPath, 'w', CONFIG_FILE_MODE);
     try {
+      // A leftover temporary file keeps its old mode through open; set it before any secret is written.
+      if (process.platform !== 'win32') fs.fchmodSync(fd, CONFIG_FILE_MODE);
       fs.writeFileSync(fd, text, 'utf8');
       fs.fsyncSync(fd);
     } finally {
@@ -184,11 +187,9 @@ export class DesktopConfig {
       throw new Error(`config.json exists but cannot be read, not replacing it: ${(error as Error).message}`);
     }
     if (parseConfigText(bytes.toString('utf8')).kind !== 'corrupt') return;
-    const stamp = this.now().toISOString().replace(/[:.]/g, '-');
-    let target = `${this.configPath}.corrupt-${stamp}`;
-    for (let n = 1; fs.existsSync(target); n++) target = `${this.configPath}.corrupt-${stamp}-${n}`;
+    const target = corruptCopyPath(this.configPath, this.now());
     // A failure here must stop the write: replacing the file would lose what could not be kept.
-    fs.writeFileSync(target, bytes, { flag: 'wx' });
+    fs.writeFileSync(target, bytes, { flag: 'wx', mode: CONFIG_FILE_MODE });
     this.logger.warn(`[Halvex] config.json could not be parsed; its previous content was kept at ${target}`);
   }
 

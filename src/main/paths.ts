@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -178,4 +179,15 @@ export function getDesktopInstallPath(source: InstallPathSource = {}): string {
   }
   if (platform === 'linux' && env.APPIMAGE) return env.APPIMAGE;
   return platform === 'win32' ? path.win32.dirname(execPath) : path.dirname(execPath);
+}
+
+/**
+ * A free name beside `file` for keeping content the shell could not parse: `{file}.corrupt-{ISO time}`, with the
+ * time made safe for every file system and a counter when that name is already taken.
+ */
+export function corruptCopyPath(file: string, now: Date): string {
+  const stamp = now.toISOString().replace(/[:.]/g, '-');
+  let target = `${file}.corrupt-${stamp}`;
+  for (let n = 1; fs.existsSync(target); n++) target = `${file}.corrupt-${stamp}-${n}`;
+  return target;
 }

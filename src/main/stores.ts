@@ -3,6 +3,8 @@ import path from 'node:path';
 
 import Conf from 'conf';
 
+import { corruptCopyPath } from './paths';
+
 export const WINDOW_STATE_STORE_NAME = 'halvex-window-state';
 export const APP_CONFIG_STORE_NAME = 'halvex-app-config';
 export const CONNECTIONS_STORE_NAME = 'halvex-connections';
@@ -75,8 +77,7 @@ function openStore<T extends Record<string, unknown>>(
   } catch (error) {
     if (!(error instanceof SyntaxError)) throw error;
     const file = path.join(options.userDataDir, `${name}.json`);
-    const stamp = (options.now?.() ?? new Date()).toISOString().replace(/[:.]/g, '-');
-    const kept = `${file}.corrupt-${stamp}`;
+    const kept = corruptCopyPath(file, options.now?.() ?? new Date());
     fs.renameSync(file, kept);
     (options.logger ?? console).warn(`[Halvex] Store ${name} could not be parsed; its content was kept at ${kept}`);
     return create();

@@ -116,6 +116,29 @@ describe('auth token', () => {
   });
 });
 
+describe('file modes', () => {
+  // The file carries the auth token and the web password.
+  const mode = (file: string) => fs.statSync(file).mode & 0o777;
+
+  it('writes config.json and a kept copy readable by their owner only', () => {
+    writeRaw(JSON.stringify({ desktopMode: 'local', webPassword: 'pw' }));
+    fs.chmodSync(configPath, 0o644);
+    // A leftover temporary file from an interrupted write keeps its mode through open.
+    fs.writeFileSync(path.join(configDir, 'config.json.tmp'), 'stale', { mode: 0o666 });
+    fs.chmodSync(path.join(configDir, 'config.json.tmp'), 0o666);
+    const config = makeConfig();
+    config.loadConfig();
+    expect(mode(configPath)).toBe(0o600);
+    expect(readJson()).toMatchObject({ desktopMode: 'local', webPassword: 'pw' });
+
+    writeRaw('{"webPassword": "pw" broken');
+    config.saveDesktopMode('remote');
+    const kept = fs.readdirSync(configDir).find((n) => n.startsWith('config.json.corrupt-'));
+    expect(mode(path.join(configDir, kept!))).toBe(0o600);
+    expect(mode(configPath)).toBe(0o600);
+  });
+});
+
 describe('content that could not be parsed', () => {
   it('is kept beside config.json before a write replaces it', () => {
     const broken = '{"mindRoot": "/kb", "webPassword": "s3cret"  oops';

@@ -59,5 +59,15 @@ describe('key-value stores', () => {
     const kept = path.join(userData, 'halvex-app-config.json.corrupt-2026-01-02T03-04-05-678Z');
     expect(fs.readFileSync(kept, 'utf8')).toBe('{"lastCleanExit": 12');
     expect(warnings.join('\n')).toContain(kept);
+
+    // Broken again within the same millisecond: the first copy is not overwritten.
+    fs.writeFileSync(path.join(userData, 'halvex-app-config.json'), '{"second": ');
+    createDesktopStores({
+      userDataDir: userData,
+      logger: { warn: () => undefined },
+      now: () => new Date('2026-01-02T03:04:05.678Z'),
+    }).getAppConfigStore();
+    expect(fs.readFileSync(kept, 'utf8')).toBe('{"lastCleanExit": 12');
+    expect(fs.readFileSync(`${kept}-1`, 'utf8')).toBe('{"second": ');
   });
 });
