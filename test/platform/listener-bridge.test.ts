@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
-import { ListenerBridge, type NativeEmitter } from '../../src/platform/electron/listener-bridge';
+import { BridgedListenable, ListenerBridge, type NativeEmitter } from '../../src/platform/electron/listener-bridge';
+import { rgbaToPremultipliedBgra } from '../../src/platform/electron/pixels';
 import { TypedEmitter } from '../../src/platform';
 
 // The Electron adapter translates toolkit arguments for some listeners; the bridge must let off() and counts
@@ -45,6 +46,46 @@ describe('listener bridge of the Electron adapter', () => {
     expect(seen).toEqual(['a#1']);
     expect(bridge.count('tick')).toBe(0);
     expect(native.listenerCount('tick')).toBe(0);
+  });
+});
+
+describe('toolkit objects under the port', () => {
+  it("count and remove only the listeners added through the port, never the toolkit's own", () => {
+    // The toolkit listens on its own objects too: a pending load waits for did-finish-load, and the last window
+    // closing quits only while nobody else listens.
+    const native = new EventEmitter();
+    let loadSettled = 0;
+    native.once('did-finish-load', () => loadSettled++);
+    const page = new BridgedListenable<{ 'did-finish-load': () => void }>(native as unknown as NativeEmitter);
+    let shellSaw = 0;
+    const listener = (): void => void shellSaw++;
+    page.on('did-finish-load', listener);
+    page.once('did-finish-load', listener);
+    expect(page.listenerCount('did-finish-load')).toBe(2);
+    page.removeAllListeners('did-finish-load');
+    expect(page.listenerCount('did-finish-load')).toBe(0);
+    native.emit('did-finish-load');
+    expect(loadSettled).toBe(1);
+    expect(shellSaw).toBe(0);
+
+    page.once('did-finish-load', listener);
+    native.emit('did-finish-load');
+    native.emit('did-finish-load');
+    expect(shellSaw).toBe(1);
+    expect(page.listenerCount('did-finish-load')).toBe(0);
+    expect(native.listenerCount('did-finish-load')).toBe(0);
+  });
+});
+
+describe('raw pixels for the toolkit', () => {
+  it.each([
+    { name: 'opaque amber', rgba: [200, 135, 58, 255], bgra: [58, 135, 200, 255] },
+    { name: 'fully transparent', rgba: [200, 135, 58, 0], bgra: [0, 0, 0, 0] },
+    { name: 'half transparent', rgba: [200, 100, 50, 128], bgra: [25, 50, 100, 128] },
+  ])('swaps to blue-green-red and premultiplies alpha: $name', ({ rgba, bgra }) => {
+    const two = Buffer.from([...rgba, ...rgba]);
+    expect([...rgbaToPremultipliedBgra(two)]).toEqual([...bgra, ...bgra]);
+    expect([...two]).toEqual([...rgba, ...rgba]);
   });
 });
 

@@ -21,45 +21,17 @@ import type {
   OpenDialogResult,
   PlatformDialogs,
 } from '../dialogs';
-import type { Listenable } from '../events';
 import type { PlatformImage, PlatformImages } from '../images';
 import type { PlatformWindow } from '../windows';
 import type { AdapterContext } from './electron-context';
-import { toNativeIcon, toNativeImage } from './electron-registry';
-import { ListenerBridge, type NativeEmitter } from './listener-bridge';
-
-type AnyEvents = { [event: string]: (...args: never[]) => void };
-
-/** Listeners straight through to a toolkit emitter whose payloads already fit the port's. */
-class NativeListenable<E extends AnyEvents> implements Listenable<E> {
-  constructor(protected readonly emitter: NativeEmitter) {}
-  on<K extends keyof E & string>(event: K, listener: E[K]): this {
-    this.emitter.on(event, listener);
-    return this;
-  }
-  once<K extends keyof E & string>(event: K, listener: E[K]): this {
-    this.emitter.once(event, listener);
-    return this;
-  }
-  off<K extends keyof E & string>(event: K, listener: E[K]): this {
-    this.emitter.off(event, listener);
-    return this;
-  }
-  removeListener<K extends keyof E & string>(event: K, listener: E[K]): this {
-    return this.off(event, listener);
-  }
-  removeAllListeners(event?: keyof E & string): this {
-    this.emitter.removeAllListeners(event);
-    return this;
-  }
-  listenerCount(event: keyof E & string): number {
-    return this.emitter.listenerCount(event);
-  }
-}
+import { WrapperCache, toNativeIcon, toNativeImage } from './electron-registry';
+import { rgbaToPremultipliedBgra } from './pixels';
+import { BridgedListenable, type NativeEmitter } from './listener-bridge';
+import { createPlatformEvent } from '../typed-emitter';
 
 // ---- application ----
 
-export class ElectronApp extends NativeListenable<AppEvents> implements PlatformApp {
+export class ElectronApp extends BridgedListenable<AppEvents> implements PlatformApp {
   constructor() {
     super(app as unknown as NativeEmitter);
   }
@@ -141,7 +113,7 @@ export class ElectronDialogs implements PlatformDialogs {
 
 // ---- notifications ----
 
-class ElectronNotification extends NativeListenable<NotificationEvents> implements PlatformNotification {
+class ElectronNotification extends BridgedListenable<NotificationEvents> implements PlatformNotification {
   constructor(readonly native: Electron.Notification) {
     super(native as unknown as NativeEmitter);
   }
@@ -172,6 +144,9 @@ export class ElectronNotifications implements PlatformNotifications {
 
 // ---- menus ----
 
+// One wrapper per toolkit menu, so that the menu set as the application menu is the one read back.
+const menus = new WrapperCache<Electron.Menu, ElectronMenu>((native) => new ElectronMenu(native));
+
 export class ElectronMenu implements PlatformMenu {
   readonly items: readonly PlatformMenuItem[];
   constructor(readonly native: Electron.Menu) {
@@ -180,7 +155,7 @@ export class ElectronMenu implements PlatformMenu {
 }
 
 function wrapMenuItem(item: Electron.MenuItem): PlatformMenuItem {
-  const wrapped: PlatformMenuItem = {
+  return {
     id: item.id,
     label: item.label,
     type: item.type === 'header' || item.type === 'palette' ? 'normal' : item.type,
@@ -189,12 +164,11 @@ function wrapMenuItem(item: Electron.MenuItem): PlatformMenuItem {
     enabled: item.enabled,
     visible: item.visible,
     checked: item.checked,
-    ...(item.submenu ? { submenu: new ElectronMenu(item.submenu) } : {}),
+    ...(item.submenu ? { submenu: menus.get(item.submenu) } : {}),
     click: () => {
       (item.click as () => void)();
     },
   };
-  return wrapped;
 }
 
 export function toNativeMenu(menu: PlatformMenu | null): Electron.Menu | null {
@@ -205,61 +179,28 @@ export function toNativeMenu(menu: PlatformMenu | null): Electron.Menu | null {
 
 export class ElectronMenus implements PlatformMenus {
   buildFromTemplate(template: MenuItemTemplate[]): PlatformMenu {
-    return new ElectronMenu(Menu.buildFromTemplate(template));
+    return menus.get(Menu.buildFromTemplate(template));
   }
   setApplicationMenu(menu: PlatformMenu | null): void {
     Menu.setApplicationMenu(toNativeMenu(menu));
   }
   getApplicationMenu(): PlatformMenu | null {
     const native = Menu.getApplicationMenu();
-    return native ? new ElectronMenu(native) : null;
+    return native ? menus.get(native) : null;
   }
 }
 
 // ---- tray ----
 
-class ElectronTray implements PlatformTray {
-  readonly #bridge: ListenerBridge;
+class ElectronTray extends BridgedListenable<TrayEvents> implements PlatformTray {
   constructor(readonly native: Electron.Tray) {
     // The toolkit passes a keyboard event without preventDefault; the port's listeners get a plain event.
-    this.#bridge = new ListenerBridge(
+    super(
       native as unknown as NativeEmitter,
       (_event, listener) =>
-        ((_keys: Electron.KeyboardEvent, bounds: Electron.Rectangle) => {
-          let prevented = false;
-          (listener as TrayEvents['click'])(
-            {
-              preventDefault: () => (prevented = true),
-              get defaultPrevented() {
-                return prevented;
-              },
-            },
-            bounds,
-          );
-        }) as never,
+        ((_keys: Electron.KeyboardEvent, bounds: Electron.Rectangle) =>
+          (listener as TrayEvents['click'])(createPlatformEvent({}), bounds)) as never,
     );
-  }
-  on<K extends keyof TrayEvents & string>(event: K, listener: TrayEvents[K]): this {
-    this.#bridge.on(event, listener);
-    return this;
-  }
-  once<K extends keyof TrayEvents & string>(event: K, listener: TrayEvents[K]): this {
-    this.#bridge.once(event, listener);
-    return this;
-  }
-  off<K extends keyof TrayEvents & string>(event: K, listener: TrayEvents[K]): this {
-    this.#bridge.off(event, listener);
-    return this;
-  }
-  removeListener<K extends keyof TrayEvents & string>(event: K, listener: TrayEvents[K]): this {
-    return this.off(event, listener);
-  }
-  removeAllListeners(event?: keyof TrayEvents & string): this {
-    this.#bridge.removeAll(event);
-    return this;
-  }
-  listenerCount(event: keyof TrayEvents & string): number {
-    return this.#bridge.count(event);
   }
   setImage(image: PlatformImage): void {
     this.native.setImage(toNativeImage(image));
@@ -294,13 +235,7 @@ export class ElectronImages implements PlatformImages {
     return nativeImage.createFromPath(path);
   }
   createFromBitmap(rgba: Buffer, options: { width: number; height: number; scaleFactor?: number }): PlatformImage {
-    // The toolkit takes pixels in its native order, blue-green-red-alpha on every desktop it supports.
-    const bgra = Buffer.from(rgba);
-    for (let i = 0; i + 3 < bgra.length; i += 4) {
-      bgra[i] = rgba[i + 2]!;
-      bgra[i + 2] = rgba[i]!;
-    }
-    return nativeImage.createFromBitmap(bgra, options);
+    return nativeImage.createFromBitmap(rgbaToPremultipliedBgra(rgba), options);
   }
   createEmpty(): PlatformImage {
     return nativeImage.createEmpty();

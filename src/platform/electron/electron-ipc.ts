@@ -1,19 +1,19 @@
 import type * as Electron from 'electron';
 import type { IpcInvokeHandler, IpcMessageEvent, IpcMessageListener, IpcSenderInfo, PlatformIpc } from '../ipc';
 import type { PlatformWebContents } from '../windows';
-import { ListenerBridge, type NativeEmitter } from './listener-bridge';
+import { BridgedListenable, type NativeEmitter } from './listener-bridge';
 
 type NativeEvent = Electron.IpcMainEvent | Electron.IpcMainInvokeEvent;
 
-/** Request handlers and message listeners, with the sender given as the port's page. */
-export class ElectronIpc implements PlatformIpc {
-  readonly #bridge: ListenerBridge;
+type IpcChannels = { [channel: string]: IpcMessageListener };
 
+/** Request handlers and message listeners, with the sender given as the port's page. */
+export class ElectronIpc extends BridgedListenable<IpcChannels> implements PlatformIpc {
   constructor(
     private readonly native: Electron.IpcMain,
     private readonly wrapWebContents: (native: Electron.WebContents) => PlatformWebContents,
   ) {
-    this.#bridge = new ListenerBridge(
+    super(
       native as unknown as NativeEmitter,
       (_event, listener) =>
         ((event: Electron.IpcMainEvent, ...args: unknown[]) =>
@@ -31,34 +31,6 @@ export class ElectronIpc implements PlatformIpc {
 
   removeHandler(channel: string): void {
     this.native.removeHandler(channel);
-  }
-
-  on(channel: string, listener: IpcMessageListener): this {
-    this.#bridge.on(channel, listener as never);
-    return this;
-  }
-
-  once(channel: string, listener: IpcMessageListener): this {
-    this.#bridge.once(channel, listener as never);
-    return this;
-  }
-
-  off(channel: string, listener: IpcMessageListener): this {
-    this.#bridge.off(channel, listener as never);
-    return this;
-  }
-
-  removeListener(channel: string, listener: IpcMessageListener): this {
-    return this.off(channel, listener);
-  }
-
-  removeAllListeners(channel?: string): this {
-    this.#bridge.removeAll(channel);
-    return this;
-  }
-
-  listenerCount(channel: string): number {
-    return this.#bridge.count(channel);
   }
 
   #senderInfo(event: NativeEvent): IpcSenderInfo {

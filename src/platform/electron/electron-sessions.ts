@@ -13,9 +13,8 @@ import type {
   ProxyConfig,
   SessionEvents,
 } from '../sessions';
-import type { Listenable } from '../events';
 import type { AdapterContext } from './electron-context';
-import { ListenerBridge, type NativeEmitter } from './listener-bridge';
+import { BridgedListenable, type NativeEmitter } from './listener-bridge';
 
 class ElectronWebRequest implements PlatformWebRequest {
   constructor(private readonly native: Electron.WebRequest) {}
@@ -43,49 +42,25 @@ class ElectronWebRequest implements PlatformWebRequest {
   }
 }
 
-export class ElectronSession implements PlatformSession, Listenable<SessionEvents> {
+export class ElectronSession extends BridgedListenable<SessionEvents> implements PlatformSession {
   readonly cookies: PlatformCookies;
   readonly webRequest: PlatformWebRequest;
   readonly protocol: PlatformProtocolHandlers;
-  readonly #bridge: ListenerBridge;
 
   constructor(
     readonly native: Electron.Session,
     private readonly ctx: AdapterContext,
   ) {
-    this.cookies = native.cookies;
-    this.webRequest = new ElectronWebRequest(native.webRequest);
-    this.protocol = native.protocol;
     // "will-download" hands over the toolkit's page; the port's listeners get the port's page.
-    this.#bridge = new ListenerBridge(
+    super(
       native as unknown as NativeEmitter,
       (_event, listener) =>
         ((event: Electron.Event, item: Electron.DownloadItem, contents: Electron.WebContents) =>
           (listener as SessionEvents['will-download'])(event, item, ctx.wrapWebContents(contents))) as never,
     );
-  }
-
-  on<K extends keyof SessionEvents & string>(event: K, listener: SessionEvents[K]): this {
-    this.#bridge.on(event, listener);
-    return this;
-  }
-  once<K extends keyof SessionEvents & string>(event: K, listener: SessionEvents[K]): this {
-    this.#bridge.once(event, listener);
-    return this;
-  }
-  off<K extends keyof SessionEvents & string>(event: K, listener: SessionEvents[K]): this {
-    this.#bridge.off(event, listener);
-    return this;
-  }
-  removeListener<K extends keyof SessionEvents & string>(event: K, listener: SessionEvents[K]): this {
-    return this.off(event, listener);
-  }
-  removeAllListeners(event?: keyof SessionEvents & string): this {
-    this.#bridge.removeAll(event);
-    return this;
-  }
-  listenerCount(event: keyof SessionEvents & string): number {
-    return this.#bridge.count(event);
+    this.cookies = native.cookies;
+    this.webRequest = new ElectronWebRequest(native.webRequest);
+    this.protocol = native.protocol;
   }
 
   setProxy(config: ProxyConfig): Promise<void> {

@@ -1,14 +1,11 @@
 import type { AppUpdater } from 'electron-updater';
-import type { Listenable } from '../events';
 import type { PlatformUpdater, UpdateCheckResult, UpdaterEvents } from '../updater';
-import type { NativeEmitter } from './listener-bridge';
+import { BridgedListenable, type NativeEmitter } from './listener-bridge';
 
 /** The self-update service of electron-updater under the port's interface. */
-export class ElectronUpdater implements PlatformUpdater, Listenable<UpdaterEvents> {
-  readonly #emitter: NativeEmitter;
-
+export class ElectronUpdater extends BridgedListenable<UpdaterEvents> implements PlatformUpdater {
   constructor(private readonly native: AppUpdater) {
-    this.#emitter = native as unknown as NativeEmitter;
+    super(native as unknown as NativeEmitter);
   }
 
   get channel(): string | null {
@@ -55,28 +52,5 @@ export class ElectronUpdater implements PlatformUpdater, Listenable<UpdaterEvent
   }
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void {
     this.native.quitAndInstall(isSilent, isForceRunAfter);
-  }
-
-  on<K extends keyof UpdaterEvents & string>(event: K, listener: UpdaterEvents[K]): this {
-    this.#emitter.on(event, listener);
-    return this;
-  }
-  once<K extends keyof UpdaterEvents & string>(event: K, listener: UpdaterEvents[K]): this {
-    this.#emitter.once(event, listener);
-    return this;
-  }
-  off<K extends keyof UpdaterEvents & string>(event: K, listener: UpdaterEvents[K]): this {
-    this.#emitter.off(event, listener);
-    return this;
-  }
-  removeListener<K extends keyof UpdaterEvents & string>(event: K, listener: UpdaterEvents[K]): this {
-    return this.off(event, listener);
-  }
-  removeAllListeners(event?: keyof UpdaterEvents & string): this {
-    this.#emitter.removeAllListeners(event);
-    return this;
-  }
-  listenerCount(event: keyof UpdaterEvents & string): number {
-    return this.#emitter.listenerCount(event);
   }
 }

@@ -1,6 +1,6 @@
 import { BrowserWindow } from 'electron';
 import type * as Electron from 'electron';
-import type { Listenable, PlatformEvent, Rectangle } from '../events';
+import type { PlatformEvent, Rectangle } from '../events';
 import type { PlatformFrame } from '../frames';
 import type { PlatformIpc } from '../ipc';
 import type { PlatformSession } from '../sessions';
@@ -22,9 +22,10 @@ import type {
 import type { AdapterContext } from './electron-context';
 import { ElectronIpc } from './electron-ipc';
 import { toElectronWindowOptions } from './electron-registry';
+import { BridgedListenable, type NativeEmitter } from './listener-bridge';
 
-// Listeners of windows and pages pass straight through to the toolkit; these lines make the compiler prove that
-// the toolkit's payloads fit the port's types.
+// Listeners of windows and pages get the toolkit's payloads as they are; these lines make the compiler prove that
+// those payloads fit the port's types.
 type Fits<A, B> = [A] extends [B] ? true : never;
 export const payloadsFit: [
   Fits<Electron.Event<Electron.WebContentsWillNavigateEventParams>, PlatformEvent<NavigationDetails>>,
@@ -35,52 +36,14 @@ export const payloadsFit: [
   Fits<Electron.Event, PlatformEvent>,
 ] = [true, true, true, true, true, true];
 
-type Emitter = {
-  on(event: string, listener: (...args: never[]) => void): unknown;
-  once(event: string, listener: (...args: never[]) => void): unknown;
-  off(event: string, listener: (...args: never[]) => void): unknown;
-  removeAllListeners(event?: string): unknown;
-  listenerCount(event: string): number;
-};
-
-/** Passes listeners straight to a toolkit emitter. */
-abstract class Passthrough<E extends { [event: string]: (...args: never[]) => void }> implements Listenable<E> {
-  protected abstract readonly emitter: Emitter;
-
-  on<K extends keyof E & string>(event: K, listener: E[K]): this {
-    this.emitter.on(event, listener);
-    return this;
-  }
-  once<K extends keyof E & string>(event: K, listener: E[K]): this {
-    this.emitter.once(event, listener);
-    return this;
-  }
-  off<K extends keyof E & string>(event: K, listener: E[K]): this {
-    this.emitter.off(event, listener);
-    return this;
-  }
-  removeListener<K extends keyof E & string>(event: K, listener: E[K]): this {
-    return this.off(event, listener);
-  }
-  removeAllListeners(event?: keyof E & string): this {
-    this.emitter.removeAllListeners(event);
-    return this;
-  }
-  listenerCount(event: keyof E & string): number {
-    return this.emitter.listenerCount(event);
-  }
-}
-
-export class ElectronWebContents extends Passthrough<WebContentsEvents> implements PlatformWebContents {
-  protected readonly emitter: Emitter;
+export class ElectronWebContents extends BridgedListenable<WebContentsEvents> implements PlatformWebContents {
   readonly ipc: PlatformIpc;
 
   constructor(
     readonly native: Electron.WebContents,
     private readonly ctx: AdapterContext,
   ) {
-    super();
-    this.emitter = native as unknown as Emitter;
+    super(native as unknown as NativeEmitter);
     this.ipc = new ElectronIpc(native.ipc, (c) => ctx.wrapWebContents(c));
   }
 
@@ -169,16 +132,14 @@ export class ElectronWebContents extends Passthrough<WebContentsEvents> implemen
   }
 }
 
-export class ElectronWindow extends Passthrough<WindowEvents> implements PlatformWindow {
-  protected readonly emitter: Emitter;
+export class ElectronWindow extends BridgedListenable<WindowEvents> implements PlatformWindow {
   readonly id: number;
 
   constructor(
     readonly native: Electron.BrowserWindow,
     private readonly ctx: AdapterContext,
   ) {
-    super();
-    this.emitter = native as unknown as Emitter;
+    super(native as unknown as NativeEmitter);
     this.id = native.id;
   }
 
