@@ -27,7 +27,7 @@ describe('stand-in CLI', () => {
     async (layout, rel) => {
       const root = buildRuntimeRoot(path.join(tmp, `cli-${layout}`), { cli: layout, version: '4.5.6' });
       expect(root.cliPath).toBe(path.join(root.root, rel));
-      const { home } = makeStandinHome();
+      const { home } = makeStandinHome('home-', tmp);
       expect(await runStandinCli(root, ['--version'], { home })).toMatchObject({ code: 0, stdout: '4.5.6\n' });
       const cwd = fs.mkdtempSync(path.join(tmp, 'cwd-'));
       const args = ['mcp', 'install', '--flag=a b', 'ünï', ''];
@@ -39,7 +39,7 @@ describe('stand-in CLI', () => {
 
   it('start runs both servers on the configured ports and keeps halvex.pid while it runs', async () => {
     const root = buildRuntimeRoot(path.join(tmp, 'cli-start'), {});
-    const { home, configDir } = makeStandinHome();
+    const { home, configDir } = makeStandinHome('home-', tmp);
     const port = await getFreePort();
     let mcpPort = await getFreePort();
     while (mcpPort === port) mcpPort = await getFreePort();

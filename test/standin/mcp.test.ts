@@ -38,7 +38,7 @@ async function connect(port: number, token?: string): Promise<Client> {
 
 describe('stand-in MCP server', () => {
   it('serves MCP over HTTP to a real client and reads notes through the web server', async () => {
-    const { home, mindRoot } = makeStandinHome();
+    const { home, mindRoot } = makeStandinHome('home-', tmp);
     fs.writeFileSync(path.join(mindRoot, 'hello.md'), 'hello from the mind root');
     const root = buildRuntimeRoot(path.join(tmp, 'root'), { version: '3.1.0' });
     const web = await startStandinWeb(root, 'standalone', { home, mindRoot, authToken: TOKEN });
@@ -81,7 +81,7 @@ describe('stand-in MCP server', () => {
     'mcp-server-src',
     'mcp-dir',
   ])('starts from the %s layout', async (layout) => {
-    const { home } = makeStandinHome();
+    const { home } = makeStandinHome('home-', tmp);
     const root = buildRuntimeRoot(path.join(tmp, `layout-${layout}`), { mcp: layout });
     expect(fs.existsSync(root.mcpBundlePath)).toBe(true);
     const mcp = await startStandinMcp(root, { home });
@@ -95,7 +95,7 @@ describe('stand-in MCP server', () => {
     ['0.0.0.0', '127.0.0.1'],
     ['127.0.0.2', '127.0.0.2'],
   ])('binds only loopback addresses when MCP_HOST is %s', async (host, bound) => {
-    const { home } = makeStandinHome();
+    const { home } = makeStandinHome('home-', tmp);
     const root = buildRuntimeRoot(path.join(tmp, `host-${host}`), {});
     const port = await getFreePort();
     const mcp = await startStandinMcp(root, { home, port, env: { MCP_HOST: host } });
@@ -110,7 +110,7 @@ describe('stand-in MCP server', () => {
   it.each(['web', 'mcp'] as const)(
     'the %s server answers a request target it cannot parse with 400 and keeps running',
     async (server) => {
-      const { home } = makeStandinHome();
+      const { home } = makeStandinHome('home-', tmp);
       const root = buildRuntimeRoot(path.join(tmp, `bad-target-${server}`), {});
       const proc =
         server === 'web' ? await startStandinWeb(root, 'standalone', { home }) : await startStandinMcp(root, { home });
@@ -127,7 +127,7 @@ describe('stand-in MCP server', () => {
   );
 
   it('speaks MCP over standard input and output when asked for stdio', async () => {
-    const { home } = makeStandinHome();
+    const { home } = makeStandinHome('home-', tmp);
     const root = buildRuntimeRoot(path.join(tmp, 'stdio'), { version: '3.2.0' });
     const env = standinEnv({ home }, { MCP_TRANSPORT: 'stdio' }) as Record<string, string>;
     const client = new Client({ name: 'standin-test', version: '1.0.0' });

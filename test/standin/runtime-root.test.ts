@@ -131,7 +131,7 @@ describe('packing a runtime root', () => {
 
       const moved = describeRuntimeRoot(dest);
       expect(moved.serverPath).not.toBeNull();
-      const { home } = makeStandinHome();
+      const { home } = makeStandinHome('home-', tmp);
       const web = await startStandinWeb(moved, 'standalone', { home });
       expect(await waitForHealth(web.port, { proc: web })).toMatchObject({ version: '5.0.0' });
     },

@@ -25,7 +25,7 @@ describe('stand-in web server launch forms', () => {
     ['npx', 'npx'],
   ])('answers health in the %s form with the root version', async (form, layout) => {
     const root = buildRuntimeRoot(path.join(tmp, `root-${form}`), { web: layout, version: '2.3.4' });
-    const { home } = makeStandinHome();
+    const { home } = makeStandinHome('home-', tmp);
     const proc = await startStandinWeb(root, form, { home, webPassword: 'pw' });
     const body = await waitForHealth(proc.port, { proc });
     expect(body).toEqual({ ok: true, service: 'halvex', version: '2.3.4', authRequired: true });
@@ -47,7 +47,7 @@ describe('stand-in web server launch forms', () => {
     'starts the %s form from a path with blanks and quotes, without Node.js on PATH',
     async (form) => {
       const root = buildRuntimeRoot(path.join(tmp, `it's a root ${form}`), { web: form === 'next' ? 'next' : 'npx' });
-      const { home } = makeStandinHome();
+      const { home } = makeStandinHome('home-', tmp);
       const emptyBin = fs.mkdtempSync(path.join(tmp, 'empty-bin-'));
       const proc = await startStandinWeb(root, form, { home, env: { PATH: emptyBin } });
       expect(await waitForHealth(proc.port, { proc })).toMatchObject({ ok: true, service: 'halvex' });

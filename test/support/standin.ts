@@ -55,9 +55,12 @@ export function getFreePort(): Promise<number> {
   });
 }
 
-/** A temporary desktop home with an empty mind root in it. */
-export function makeStandinHome(prefix = 'halvex-standin-'): { home: string; mindRoot: string; configDir: string } {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+/** A temporary desktop home with an empty mind root in it, under `parent` (a test's own temporary folder). */
+export function makeStandinHome(
+  prefix = 'halvex-standin-',
+  parent = os.tmpdir(),
+): { home: string; mindRoot: string; configDir: string } {
+  const home = fs.mkdtempSync(path.join(parent, prefix));
   const mindRoot = path.join(home, 'Halvex', 'mind');
   fs.mkdirSync(mindRoot, { recursive: true });
   return { home, mindRoot, configDir: path.join(home, '.halvex') };
