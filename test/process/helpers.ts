@@ -82,7 +82,7 @@ export function killQuietly(pid: number | undefined): void {
 export async function startScriptListener(
   scriptPath: string,
   port: number,
-  options: { ignoreSigterm?: boolean } = {},
+  options: { ignoreSigterm?: boolean; keepConnections?: boolean } = {},
 ): Promise<ChildProcess> {
   fs.mkdirSync(path.dirname(scriptPath), { recursive: true });
   fs.writeFileSync(
@@ -90,7 +90,7 @@ export async function startScriptListener(
     [
       "const net = require('node:net');",
       options.ignoreSigterm ? "process.on('SIGTERM', () => {});" : '',
-      `net.createServer((s) => s.destroy()).listen(${port}, '127.0.0.1');`,
+      `net.createServer((s) => ${options.keepConnections ? "s.on('error', () => {})" : 's.destroy()'}).listen(${port}, '127.0.0.1');`,
     ].join('\n'),
   );
   const child = spawn(NODE, [scriptPath], { detached: true, stdio: 'ignore' });

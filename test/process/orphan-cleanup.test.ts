@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -17,6 +18,7 @@ import {
   freePortBlock,
   killQuietly,
   makeTempDir,
+  NODE,
   pathWithOnly,
   pidAlive,
   quietTelemetry,
@@ -33,7 +35,7 @@ const track = <T extends { pid?: number }>(child: T): T => {
 };
 
 /** A listener whose command line carries a Halvex ownership marker. */
-async function halvexListener(port: number, options: { ignoreSigterm?: boolean } = {}) {
+async function halvexListener(port: number, options: { ignoreSigterm?: boolean; keepConnections?: boolean } = {}) {
   const script = path.join(makeTempDir(), '.halvex', 'runtime', 'packages', 'web', `server-${port}.js`);
   return track(await startScriptListener(script, port, options));
 }
@@ -67,6 +69,27 @@ describe('findPidsOnPort on this machine', () => {
     expect(events.at(-1)).toEqual({ port, method, pidCount: 1, success: true });
     // the methods before it were tried and found nothing
     expect(events.map((p) => p?.method)).toEqual(['lsof', 'ss', 'fuser'].slice(0, events.length));
+  });
+
+  it('names only the listener, and spares a Halvex client connected to the port', async () => {
+    const port = await freePortBlock(1);
+    const listener = await halvexListener(port, { keepConnections: true });
+    const clientScript = path.join(makeTempDir(), '.halvex', 'runtime', 'packages', 'halvex', 'bin', 'cli.js');
+    fs.mkdirSync(path.dirname(clientScript), { recursive: true });
+    fs.writeFileSync(
+      clientScript,
+      `require('node:net').connect(${port}, '127.0.0.1', () => console.log('connected')).on('error', () => {});
+       setInterval(() => {}, 1000);`,
+    );
+    const client = track(spawn(NODE, [clientScript], { stdio: ['ignore', 'pipe', 'ignore'] }));
+    await new Promise((resolve) => client.stdout.once('data', resolve));
+    const env = { PATH: pathWithOnly(path.join(makeTempDir(), 'bin'), ['lsof', 'ps']) };
+    const options = { env, telemetry: quietTelemetry(), log: silent, pidTermTimeoutMs: 300 };
+
+    expect(await findPidsOnPort(port, options)).toEqual([listener.pid]);
+    await killProcessesOnPort(port, options);
+    await waitFor(() => !pidAlive(listener.pid!), 3000);
+    expect(pidAlive(client.pid!)).toBe(true);
   });
 
   it('finds nothing on a free port, or when no tool can be run', async () => {

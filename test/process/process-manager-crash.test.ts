@@ -79,6 +79,30 @@ describe('crash handling of the web server', () => {
     expect(await waitForHealth(held + 2)).toMatchObject({ ok: true });
   });
 
+  it('a respawn still waiting for its port when the manager is stopped and started again launches nothing', async () => {
+    const held = await freePortBlock(3);
+    const release = await holdPort(held);
+    const s = await setupManager({
+      webPort: held,
+      mcpPort: held + 1,
+      timings: { portFallbackAttempts: 4, portFallbackIntervalMs: 700 },
+    });
+    const starting = s.manager.start().catch((e: unknown) => e);
+    await waitFor(() => s.crashes.length === 1);
+    // the respawn is now waiting for the held port
+    await sleep(400);
+    await s.manager.stop();
+    expect(await starting).toBeInstanceOf(Error);
+    await release();
+
+    await s.manager.start();
+    const web = s.manager.webProcess!;
+    await sleep(4 * 700 + 500);
+    expect(s.runs('web')).toHaveLength(2);
+    expect(s.manager.webProcess).toBe(web);
+    expect(s.manager.webPort).toBe(held);
+  });
+
   it('does not respawn once stopped, and exits caused by the stop are not counted', async () => {
     const s = await setupManager({
       env: { STANDIN_WEB_CRASH_FIRST: '1' },
@@ -136,23 +160,64 @@ describe('crash handling of the MCP server', () => {
     expect(pidAlive(external!.pid)).toBe(true);
   });
 
-  it('reports a port held by a foreign program once, launches nothing, and starts on the port the user accepts', async () => {
-    const base = await freePortBlock(3);
-    releases.push(await holdPort(base + 1));
-    const s = await setupManager({ webPort: base, mcpPort: base + 1 });
-    await s.manager.start();
-    await waitFor(() => s.blocked.length > 0, 5000);
-    await sleep(800);
-    expect(s.blocked).toEqual([base + 1]);
-    expect(s.runs('mcp')).toHaveLength(1);
-    expect(s.logs).toContain(`[Halvex:mcp] port ${base + 1} occupied by non-Halvex process, cannot respawn`);
+  it.each([
+    ['free', 0],
+    ['held as well', 11],
+  ])(
+    'reports a port held by a foreign program once, with the ports above it %s, launches nothing, and starts on the port the user accepts',
+    async (_above, heldAbove) => {
+      const base = await freePortBlock(2 + heldAbove);
+      for (let port = base + 1; port <= base + 1 + heldAbove; port++) releases.push(await holdPort(port));
+      const s = await setupManager({ webPort: base, mcpPort: base + 1 });
+      await s.manager.start();
+      await waitFor(() => s.blocked.length > 0, 5000);
+      await sleep(800);
+      expect(s.blocked).toEqual([base + 1]);
+      expect(s.runs('mcp')).toHaveLength(1);
+      expect(s.logs).toContain(`[Halvex:mcp] port ${base + 1} occupied by non-Halvex process, cannot respawn`);
 
+      const other = await freePortBlock(1);
+      s.manager.startMcpOnPort(other);
+      expect(s.manager.mcpPort).toBe(other);
+      expect(await waitForHealth(other)).toMatchObject({ ok: true });
+      expect(s.childPids()).toEqual([s.manager.webProcess!.pid, s.manager.mcpProcess!.pid]);
+      expect(s.manager.crashCount.mcp).toBe(1);
+    },
+  );
+
+  it('a pending MCP respawn gives way to a server started on another port meanwhile', async () => {
+    const s = await setupManager({
+      env: { STANDIN_MCP_CRASH_FIRST: '1' },
+      timings: { respawnDelaysMs: [800, 800] },
+    });
     const other = await freePortBlock(1);
-    s.manager.startMcpOnPort(other);
-    expect(s.manager.mcpPort).toBe(other);
-    expect(await waitForHealth(other)).toMatchObject({ ok: true });
-    expect(s.childPids()).toEqual([s.manager.webProcess!.pid, s.manager.mcpProcess!.pid]);
-    expect(s.manager.crashCount.mcp).toBe(1);
+    s.manager.on('crash', (server) => {
+      if (server === 'mcp') s.manager.startMcpOnPort(other);
+    });
+    await s.manager.start();
+    await waitFor(() => s.crashes.length === 1, 5000);
+    const replacement = s.manager.mcpProcess!;
+    await sleep(1500);
+    expect(s.runs('mcp')).toHaveLength(2);
+    expect(s.manager.externalMcp).toBe(false);
+    expect(s.manager.mcpProcess).toBe(replacement);
+
+    expect(await s.manager.stop()).toBe(true);
+    expect(pidAlive(replacement.pid!)).toBe(false);
+  });
+
+  it('stop waits for a replaced MCP server that is still ending', async () => {
+    const s = await setupManager({ env: { STANDIN_MCP_IGNORE_SIGTERM: '1' }, timings: { termTimeoutMs: 600 } });
+    await s.manager.start();
+    const first = s.manager.mcpProcess!;
+    // only the first server ignores SIGTERM
+    delete s.manager.options.env!.STANDIN_MCP_IGNORE_SIGTERM;
+    s.manager.startMcpOnPort(await freePortBlock(1));
+    // still alive: the next start-up must know it until it is gone
+    expect(s.childPids()).toContain(first.pid);
+    expect(await s.manager.stop()).toBe(true);
+    expect(first.signalCode).toBe('SIGKILL');
+    expect(s.crashes).toEqual([]);
   });
 
   it('replaces a live MCP child without counting its exit as a crash', async () => {

@@ -7,7 +7,8 @@ import { ProcessManager } from '../../src/process/process-manager';
 import type { ProcessSystem } from '../../src/process/process-system';
 import { buildRuntimeRoot } from '../support/runtime-root';
 import { startStandinMcp, stopAllStandins, waitForHealth } from '../support/standin';
-import { freePortBlock, holdPort, makeTempDir, pidAlive } from './helpers';
+import type { ChildProcess } from 'node:child_process';
+import { freePortBlock, holdPort, makeTempDir, pidAlive, waitFor } from './helpers';
 import { cleanupManagers, setupManager } from './manager-fixture';
 
 afterEach(async () => {
@@ -16,6 +17,19 @@ afterEach(async () => {
 });
 
 const sha = (text: string) => ({ sha256: createHash('sha256').update(text).digest('hex') });
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** What the manager may have left on a child: its own listeners and those on the child's streams. */
+function listenersLeft(child: ChildProcess): Record<string, number> {
+  return {
+    exit: child.listenerCount('exit'),
+    error: child.listenerCount('error'),
+    stdinError: child.stdin?.listenerCount('error') ?? 0,
+    stdoutData: child.stdout?.listenerCount('data') ?? 0,
+    stderrData: child.stderr?.listenerCount('data') ?? 0,
+  };
+}
+const NONE_LEFT = { exit: 0, error: 0, stdinError: 0, stdoutData: 0, stderrData: 0 };
 
 describe('ProcessManager start and stop', () => {
   it.each(['standalone', 'next', 'npx'] as const)(
@@ -89,7 +103,7 @@ describe('ProcessManager start and stop', () => {
       expect(await isPortInUse(manager.webPort)).toBe(false);
       expect(await isPortInUse(manager.mcpPort)).toBe(false);
       // nothing of the manager stays attached to the children it ended
-      expect(webChild.listenerCount('exit') + mcpChild.listenerCount('exit')).toBe(0);
+      expect([listenersLeft(webChild), listenersLeft(mcpChild)]).toEqual([NONE_LEFT, NONE_LEFT]);
     },
   );
 
@@ -271,6 +285,60 @@ describe('ProcessManager launch plans on Windows', () => {
     const root = buildRuntimeRoot(path.join(dir, 'runtime'), { web: 'npx' });
     const plain = make(root.root, path.join(dir, '.halvex'), 'C:\\nodejs\\npx.exe').planWebLaunch();
     expect([plain.command, ...plain.args]).toEqual(['C:\\nodejs\\npx.exe', 'next', 'start', '-p', '3456']);
+  });
+});
+
+describe('ProcessManager calls that overlap', () => {
+  it('joins a start under way, and a start over running children ends them first', async () => {
+    const s = await setupManager();
+    await Promise.all([s.manager.start(), s.manager.start()]);
+    expect([s.runs('web').length, s.runs('mcp').length]).toEqual([1, 1]);
+
+    const first = [s.manager.webProcess!, s.manager.mcpProcess!];
+    await s.manager.start();
+    expect(first.map((child) => pidAlive(child.pid!))).toEqual([false, false]);
+    expect([s.runs('web').length, s.runs('mcp').length]).toEqual([2, 2]);
+    // its own MCP server of the first start is not taken for an external one
+    expect(s.manager.externalMcp).toBe(false);
+    expect(s.childPids()).toEqual([s.manager.webProcess!.pid, s.manager.mcpProcess!.pid]);
+    expect(first.map(listenersLeft)).toEqual([NONE_LEFT, NONE_LEFT]);
+  });
+
+  it('a second stop waits for the same exits as the first', async () => {
+    const s = await setupManager({ env: { STANDIN_WEB_IGNORE_SIGTERM: '1' }, timings: { termTimeoutMs: 600 } });
+    await s.manager.start();
+    const web = s.manager.webProcess!;
+    const first = s.manager.stop();
+    expect(await s.manager.stop()).toBe(true);
+    // resolved only once the forced kill had ended the web server
+    expect(web.signalCode).toBe('SIGKILL');
+    expect(await first).toBe(true);
+    expect(s.statuses.filter((status) => status === 'stopped')).toHaveLength(1);
+  });
+
+  it('a stop while a restart waits for its port ends the restart, and nothing is launched after it', async () => {
+    const s = await setupManager({ timings: { portFallbackAttempts: 20, portFallbackIntervalMs: 100 } });
+    await s.manager.start();
+    const held = await freePortBlock(1);
+    const release = await holdPort(held);
+    try {
+      // the restart keeps the port it finds in the options, and this one stays held
+      s.manager.options.webPort = held;
+      const restarting = s.manager.restart().catch((e: unknown) => e);
+      await waitFor(() => s.statuses.at(-1) === 'stopped');
+      await sleep(300);
+      expect(await s.manager.stop()).toBe(true);
+      expect(await restarting).toMatchObject({ message: 'Halvex services were stopped while restarting.' });
+      await sleep(2500);
+      expect(s.runs('web')).toHaveLength(1);
+      expect(s.manager.webProcess).toBeNull();
+
+      // nor by a port the user accepts after the stop
+      expect(() => s.manager.startMcpOnPort(held + 1)).toThrow('Halvex services are stopped');
+      expect(s.runs('mcp')).toHaveLength(1);
+    } finally {
+      await release();
+    }
   });
 });
 
