@@ -3,9 +3,9 @@
 
 export { HEALTH_ENDPOINT_PATH, HEALTH_SERVICE_NAME, RUNTIME_HEALTH_CONTRACT, verifyHalvexWebHealth } from './health';
 export { analyzeHalvexLayout, readRootVersion, resolveCliPath, resolveMcpBundlePath, resolveWebAppDir } from './layout';
-import { HALVEX_CORE_PACKAGE } from './halvex-install-path';
+import { HALVEX_CORE_PACKAGE, NPM_GLOBAL_ROOT_ARGS } from './halvex-install-path';
 
-export { HALVEX_CORE_PACKAGE };
+export { HALVEX_CORE_PACKAGE, NPM_GLOBAL_ROOT_ARGS };
 
 /** Remote login: POST with JSON `password`; a 2xx answer sets this session cookie. */
 export const CORE_AUTH_PATH = '/api/auth';
@@ -26,7 +26,6 @@ export { SETUP_PAGE_PATH, type HalvexConfig } from '../main/config';
 
 /** The global install of the core, and where npm keeps global packages. */
 export const CORE_GLOBAL_INSTALL_ARGS = ['install', '-g', `${HALVEX_CORE_PACKAGE}@latest`] as const;
-export const NPM_GLOBAL_ROOT_ARGS = ['root', '-g'] as const;
 
 /** Values of `stage` in `update-status.json` that mean no outside update is running. */
 export const OUTSIDE_UPDATE_IDLE_STAGES = ['done', 'failed'] as const;

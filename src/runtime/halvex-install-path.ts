@@ -2,11 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { getDesktopHome, type PathEnv } from '../main/paths';
-import { execFileWithPath, getNpmPath } from './node-env';
+import { bareNpmCommand, execFileWithPath, getNpmPath } from './node-env';
 
 /** The npm package of the core, as installed globally. */
 export const HALVEX_CORE_PACKAGE = '@fenwarden/halvex';
 export const NPM_ROOT_TIMEOUT_MS = 5000;
+/** Asks npm where it keeps global packages. */
+export const NPM_GLOBAL_ROOT_ARGS = ['root', '-g'] as const;
 
 export interface HalvexInstallPathOptions {
   home?: string;
@@ -47,7 +49,7 @@ export async function getHalvexInstallPath(
   const nodeDir = nodePath ? path.dirname(nodePath) : null;
   const underNpmRoot = async (npm: string): Promise<string | null> => {
     try {
-      const root = await execFileWithPath(npm, ['root', '-g'], {
+      const root = await execFileWithPath(npm, NPM_GLOBAL_ROOT_ARGS, {
         timeoutMs: NPM_ROOT_TIMEOUT_MS,
         extraDir: nodeDir,
         env,
@@ -76,5 +78,5 @@ export async function getHalvexInstallPath(
   for (const place of fixed) if (isDirectory(place)) return place;
 
   // 3. whatever npm the enriched PATH finds
-  return underNpmRoot('npm');
+  return underNpmRoot(bareNpmCommand(platform));
 }

@@ -171,6 +171,8 @@ export const HEALTH_ENDPOINT_PATH = '/api/health';
 export const HEALTH_SERVICE_NAME = 'halvex';
 /** Time limit of a health probe when the caller gives none. */
 export const DEFAULT_HEALTH_TIMEOUT_MS = 2500;
+/** The core's health answer is a few bytes; whatever sits on the port must not make the shell buffer more. */
+export const MAX_HEALTH_BODY_BYTES = 64 * 1024;
 
 /**
  * Whether the core's web server answers healthy on 127.0.0.1 at `port`: a 2xx answer whose JSON body has `ok`
@@ -211,7 +213,16 @@ export function verifyHalvexWebHealth(port: number, timeoutMs: number = DEFAULT_
             return;
           }
           const chunks: Buffer[] = [];
-          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          let bytes = 0;
+          res.on('data', (chunk: Buffer) => {
+            bytes += chunk.length;
+            if (bytes > MAX_HEALTH_BODY_BYTES) {
+              finish(false);
+              req.destroy();
+              return;
+            }
+            chunks.push(chunk);
+          });
           res.on('end', () => finish(isHealthyBody(Buffer.concat(chunks).toString('utf8'))));
           res.on('error', () => finish(false));
           res.on('aborted', () => finish(false));

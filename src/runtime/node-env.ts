@@ -97,7 +97,7 @@ export function execFileWithPath(
     if (options.extraDir) env.PATH = enrichedPath(options.extraDir, { ...options, platform });
     // Its own process group on POSIX, so that a time-out also ends whatever the command started (a login
     // shell's start-up files may start anything).
-    const ownGroup = process.platform !== 'win32';
+    const windows = process.platform === 'win32';
     let child;
     try {
       child = spawn(target.command, target.args, {
@@ -106,7 +106,7 @@ export function execFileWithPath(
         stdio: ['ignore', 'pipe', 'pipe'],
         windowsHide: true,
         windowsVerbatimArguments: target.windowsVerbatimArguments,
-        detached: ownGroup,
+        detached: !windows,
       });
     } catch (error) {
       reject(error instanceof Error ? error : new Error(String(error)));
@@ -126,50 +126,47 @@ export function execFileWithPath(
     child.stderr.on('data', collect(err));
 
     const killTree = () => {
+      const pid = child.pid;
+      if (!pid) return;
       try {
-        if (ownGroup && child.pid) process.kill(-child.pid, 'SIGKILL');
-        else child.kill('SIGKILL');
+        if (!windows) process.kill(-pid, 'SIGKILL');
+        // A `.cmd` runs inside cmd.exe: killing only cmd.exe would leave the tool it started running.
+        else
+          spawn('taskkill.exe', ['/PID', String(pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true }).on(
+            'error',
+            () => child.kill('SIGKILL'),
+          );
       } catch {
         // already gone
       }
     };
-    const settle = (code: number | null, signal: NodeJS.Signals | null) => {
+    const finish = (failure: Error | null) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       clearTimeout(drainTimer);
       child.stdout.destroy();
       child.stderr.destroy();
-      const stdout = Buffer.concat(out).toString('utf8');
-      if (code === 0) {
-        resolve(stdout.trim());
-        return;
-      }
+      if (failure) reject(failure);
+      else resolve(Buffer.concat(out).toString('utf8').trim());
+    };
+    const exited = (code: number | null, signal: NodeJS.Signals | null) => {
+      if (code === 0) return finish(null);
       const stderr = Buffer.concat(err).toString('utf8').trim();
       const how = signal ? `signal ${signal}` : `exit code ${String(code)}`;
-      reject(new Error(`Command failed: ${command} ${args.join(' ')} (${how})${stderr ? `: ${stderr}` : ''}`));
+      finish(new Error(`Command failed: ${command} ${args.join(' ')} (${how})${stderr ? `: ${stderr}` : ''}`));
     };
     const timer = setTimeout(() => {
       if (settled) return;
-      settled = true;
-      clearTimeout(drainTimer);
       killTree();
-      child.stdout.destroy();
-      child.stderr.destroy();
-      reject(new Error(`Command timed out after ${timeoutMs} ms: ${command} ${args.join(' ')}`));
+      finish(new Error(`Command timed out after ${timeoutMs} ms: ${command} ${args.join(' ')}`));
     }, timeoutMs);
-    child.on('error', (error) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      clearTimeout(drainTimer);
-      reject(error);
-    });
+    child.on('error', (error) => finish(error));
     child.on('exit', (code, signal) => {
       // A background process the command left behind may hold the pipes open; do not wait for it.
-      drainTimer = setTimeout(() => settle(code, signal), EXIT_DRAIN_GRACE_MS);
+      drainTimer ??= setTimeout(() => exited(code, signal), EXIT_DRAIN_GRACE_MS);
     });
-    child.on('close', (code: number | null, signal: NodeJS.Signals | null) => settle(code, signal));
+    child.on('close', exited);
   });
 }
 
@@ -178,11 +175,22 @@ export function getNpmPath(nodeDir: string, platform: NodeJS.Platform = process.
   return platform === 'win32' ? path.win32.join(nodeDir, 'npm.cmd') : path.posix.join(nodeDir, 'npm');
 }
 
-/** npx next to the given Node.js when it exists there, else the bare name for the enriched PATH to find. */
+/**
+ * npx next to the given Node.js when it exists there, else the bare name for the enriched PATH to find. Commands
+ * start without a shell, and on Windows only a name ending in `.cmd` is run through cmd.exe, which searches the
+ * PATH for it; a bare `npx` would not be found there.
+ */
 export function getNpxPath(nodePath: string, platform: NodeJS.Platform = process.platform): string {
-  const p = platform === 'win32' ? path.win32 : path.posix;
-  const candidate = p.join(p.dirname(nodePath), platform === 'win32' ? 'npx.cmd' : 'npx');
-  return fs.existsSync(candidate) ? candidate : 'npx';
+  const windows = platform === 'win32';
+  const p = windows ? path.win32 : path.posix;
+  const name = windows ? 'npx.cmd' : 'npx';
+  const candidate = p.join(p.dirname(nodePath), name);
+  return fs.existsSync(candidate) ? candidate : name;
+}
+
+/** The bare npm command for the enriched PATH to find (`npm.cmd` on Windows, for the reason above). */
+export function bareNpmCommand(platform: NodeJS.Platform = process.platform): string {
+  return platform === 'win32' ? 'npm.cmd' : 'npm';
 }
 
 /** A tool in `node_modules/.bin` under the base directory. */

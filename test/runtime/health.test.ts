@@ -67,6 +67,24 @@ describe('health probe', () => {
     expect(Date.now() - started).toBeLessThan(2000);
   });
 
+  it('gives up on an answer far larger than a health answer, without waiting for the limit', async () => {
+    const port = await listen(
+      http.createServer((_req, res) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write('{"ok": true, "service": "halvex", "pad": "');
+        const chunk = 'x'.repeat(64 * 1024);
+        const pump = () => {
+          while (res.write(chunk));
+          res.once('drain', pump);
+        };
+        pump();
+      }),
+    );
+    const started = Date.now();
+    expect(await verifyHalvexWebHealth(port, 20_000)).toBe(false);
+    expect(Date.now() - started).toBeLessThan(10_000);
+  });
+
   it('is false for a port outside the valid range', async () => {
     expect(await verifyHalvexWebHealth(70000, 200)).toBe(false);
   });

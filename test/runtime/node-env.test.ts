@@ -147,5 +147,7 @@ describe('npm, npx and local tools', () => {
     expect(getNpxPath(node, 'linux')).toBe('npx');
     script('with/bin/npx', 'exit 0');
     expect(getNpxPath(node, 'linux')).toBe(path.join(dir, 'with/bin/npx'));
+    // Without a shell, Windows finds only the `.cmd` (run through cmd.exe, which searches the PATH).
+    expect(getNpxPath('C:\\nowhere\\node.exe', 'win32')).toBe('npx.cmd');
   });
 });
