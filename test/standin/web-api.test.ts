@@ -141,6 +141,17 @@ describe('login and pages', () => {
     expect(html).toContain('window.halvex');
   });
 
+  it('without a password accepts any login without a session cookie and leaves its pages open', async () => {
+    const root = buildRuntimeRoot(path.join(tmp, 'root-open'), {});
+    const open = await startStandinWeb(root, 'standalone', { home, mindRoot, authToken: TOKEN });
+    expect(await waitForHealth(open.port, { proc: open })).toMatchObject({ authRequired: false });
+    const login = await fetch(`${open.url}/api/auth`, { method: 'POST', body: JSON.stringify({ password: 'any' }) });
+    expect(login.status).toBe(200);
+    expect(login.headers.getSetCookie()).toEqual([]);
+    expect((await fetch(`${open.url}/`, { redirect: 'manual' })).status).toBe(200);
+    await open.stop();
+  });
+
   it('saves the mind root from the setup form and clears the pending setup, keeping other fields', async () => {
     const login = await fetch(`${web.url}/api/auth`, { method: 'POST', body: JSON.stringify({ password: PASSWORD }) });
     const cookie = (login.headers.getSetCookie()[0] ?? '').split(';')[0]!;
@@ -159,7 +170,11 @@ describe('login and pages', () => {
     expect(readConfig()).toEqual({ authToken: TOKEN, keepMe: 7, mindRoot: chosen });
     expect(fs.statSync(chosen).isDirectory()).toBe(true);
     // A post that a page of another site made the browser send changes nothing, session cookie or not.
-    for (const headers of [{ origin: 'http://evil.example' }, { 'sec-fetch-site': 'cross-site' }]) {
+    const forgeries: Array<Record<string, string>> = [
+      { origin: 'http://evil.example' },
+      { 'sec-fetch-site': 'cross-site' },
+    ];
+    for (const headers of forgeries) {
       const forged = await fetch(`${web.url}/setup`, {
         method: 'POST',
         redirect: 'manual',
