@@ -1,11 +1,29 @@
 // Where the shell touches the core. The core is outside the shell; these names are what the shell relies on, so a
-// reader can find every contact from here. Each constant's user is named beside it.
-
-export { HEALTH_ENDPOINT_PATH, HEALTH_SERVICE_NAME, RUNTIME_HEALTH_CONTRACT, verifyHalvexWebHealth } from './health';
-export { analyzeHalvexLayout, readRootVersion, resolveCliPath, resolveMcpBundlePath, resolveWebAppDir } from './layout';
+// reader can find every contact from here. The launch of its two servers, with their environment, is the process
+// manager's (`ProcessManager.planWebLaunch`, `planMcpLaunch`, `buildWebEnv`, `buildMcpEnv`).
+import { CONFIG_FILE_NAMES } from '../main/paths';
 import { HALVEX_CORE_PACKAGE, NPM_GLOBAL_ROOT_ARGS } from './halvex-install-path';
 
+export { HEALTH_ENDPOINT_PATH, HEALTH_SERVICE_NAME, RUNTIME_HEALTH_CONTRACT, verifyHalvexWebHealth } from './health';
+export {
+  analyzeHalvexLayout,
+  NEXT_BUILD_STAMP,
+  readRootVersion,
+  resolveCliPath,
+  resolveMcpBundlePath,
+  resolveMcpDir,
+  resolveWebAppDir,
+} from './layout';
+
+export { getHalvexInstallPath } from './halvex-install-path';
 export { HALVEX_CORE_PACKAGE, NPM_GLOBAL_ROOT_ARGS };
+
+/** Files of the config directory that the core (or its CLI, or an outside updater) writes and the shell reads. */
+export const CORE_SHARED_FILES = {
+  config: CONFIG_FILE_NAMES.configJson,
+  cliPids: CONFIG_FILE_NAMES.halvexPid,
+  outsideUpdateStatus: CONFIG_FILE_NAMES.updateStatus,
+} as const;
 
 /** Remote login: POST with JSON `password`; a 2xx answer sets this session cookie. */
 export const CORE_AUTH_PATH = '/api/auth';
@@ -26,6 +44,13 @@ export { SETUP_PAGE_PATH, type HalvexConfig } from '../main/config';
 
 /** The global install of the core, and where npm keeps global packages. */
 export const CORE_GLOBAL_INSTALL_ARGS = ['install', '-g', `${HALVEX_CORE_PACKAGE}@latest`] as const;
+
+/** Building a core from source, in the runtime root: dependencies, the renderer index, then the web build. */
+export const CORE_SOURCE_BUILD = {
+  npmInstallArgs: ['install'],
+  rendererIndexScript: 'scripts/gen-renderer-index.js',
+  nextBuildArgs: ['build'],
+} as const;
 
 /** Values of `stage` in `update-status.json` that mean no outside update is running. */
 export const OUTSIDE_UPDATE_IDLE_STAGES = ['done', 'failed'] as const;
