@@ -39,3 +39,11 @@ export function resolveExecTarget(
   const line = pieces.map((piece) => `"${piece}"`).join(' ');
   return { command: 'cmd.exe', args: ['/d', '/s', '/c', `"${line}"`], windowsVerbatimArguments: true };
 }
+
+/**
+ * A value in double quotes as Node.js reads it from `NODE_OPTIONS`, where a backslash escapes the next character:
+ * the separators of a Windows path, and any double quote, are escaped so that the path arrives whole.
+ */
+export function quoteNodeOption(value: string): string {
+  return `"${value.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
+}

@@ -6,7 +6,7 @@ import { CONFIG_FILE_NAMES, getDesktopConfigDir } from '../main/paths';
 import { verifyHalvexWebHealth } from '../runtime/health';
 import { resolveCliPath, resolveMcpBundlePath, resolveMcpDir, resolveWebAppDir } from '../runtime/layout';
 import { desktopTelemetry, type TelemetryTimers } from '../ui/telemetry';
-import { resolveExecTarget, sanitizeChildEnv, type ChildEnv, type ExecTarget } from './child-env';
+import { quoteNodeOption, resolveExecTarget, sanitizeChildEnv, type ChildEnv, type ExecTarget } from './child-env';
 import { logCrash } from './crash-log';
 import {
   cleanupPidFile,
@@ -512,7 +512,9 @@ export class ProcessManager extends EventEmitter<ProcessManagerEvents> {
       env.PORT = String(o.webPort);
     } else {
       const inherited = env.NODE_OPTIONS ?? '';
-      env.NODE_OPTIONS = watchdogPath ? `--require "${watchdogPath}"${inherited ? ` ${inherited}` : ''}` : inherited;
+      env.NODE_OPTIONS = watchdogPath
+        ? `--require ${quoteNodeOption(watchdogPath)}${inherited ? ` ${inherited}` : ''}`
+        : inherited;
     }
     return env;
   }

@@ -7,8 +7,8 @@ import { ProcessManager } from '../../src/process/process-manager';
 import type { ProcessSystem } from '../../src/process/process-system';
 import { buildRuntimeRoot } from '../support/runtime-root';
 import { startStandinMcp, stopAllStandins, waitForHealth } from '../support/standin';
-import type { ChildProcess } from 'node:child_process';
-import { freePortBlock, holdPort, makeTempDir, pidAlive, waitFor } from './helpers';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { freePortBlock, holdPort, makeTempDir, NODE, pidAlive, waitFor } from './helpers';
 import { cleanupManagers, setupManager } from './manager-fixture';
 
 afterEach(async () => {
@@ -205,6 +205,31 @@ describe('ProcessManager environments', () => {
     fs.writeFileSync(path.join(configDir, 'config.json'), '{ not json');
     expect(make({ HALVEX_MCP_HOST: '' }).buildMcpEnv()).toMatchObject({ MCP_HOST: '127.0.0.1' });
     expect(make({}).buildMcpEnv().AUTH_TOKEN).toBeUndefined();
+  });
+
+  it('quotes the watchdog path so that Node.js reads it whole, backslashes and blanks included', async () => {
+    const home = path.join(makeTempDir(), 'Ann\\Halvex home');
+    const root = buildRuntimeRoot(path.join(makeTempDir(), 'runtime'), { web: 'npx' });
+    const manager = new ProcessManager(
+      { nodePath: 'node', projectRoot: root.root, webPort: 1, mcpPort: 2, mindRoot: '/m', env: {} },
+      { configDir: path.join(home, '.halvex') },
+    );
+    const plan = manager.planWebLaunch();
+    const loaded = await new Promise<string>((resolve, reject) => {
+      const child = spawn(NODE, ['-e', 'console.log(process.env._HALVEX_WATCHDOG ?? "none")'], {
+        env: { PATH: process.env.PATH, NODE_OPTIONS: plan.env.NODE_OPTIONS },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      let err = '';
+      child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+      child.once('exit', (code) => (code === 0 ? resolve(out.trim()) : reject(new Error(err))));
+    });
+    expect(loaded).toBe('1');
+    expect(manager.buildWebEnv('next', 'C:\\Users\\Ann\\.halvex\\stdin-watchdog.cjs').NODE_OPTIONS).toBe(
+      '--require "C:\\\\Users\\\\Ann\\\\.halvex\\\\stdin-watchdog.cjs"',
+    );
   });
 
   it('passes an inherited NODE_OPTIONS on alone when the watchdog file cannot be written', () => {
