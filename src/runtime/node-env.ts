@@ -158,6 +158,8 @@ export function execFileWithPath(
     };
     const timer = setTimeout(() => {
       if (settled) return;
+      // Exited in time, with only a background holder of its output left: that is an answer, not a time-out.
+      if (child.exitCode !== null || child.signalCode !== null) return exited(child.exitCode, child.signalCode);
       killTree();
       finish(new Error(`Command timed out after ${timeoutMs} ms: ${command} ${args.join(' ')}`));
     }, timeoutMs);
