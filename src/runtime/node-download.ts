@@ -1,9 +1,8 @@
 // The pinned Node.js release the shell provisions for itself: where its archive lives, its published digests,
 // and the plain file download used to fetch it (https only, bounded redirects, stall and overall limits).
-import fs from 'node:fs';
 import type http from 'node:http';
-import { pipeline } from 'node:stream';
 import { sha256File } from '../updates/download-digest';
+import { writeBodyToFile, type BodyTransfer } from '../updates/download-body';
 import { httpsGet, type DownloadTls } from '../updates/download-tls';
 
 export const NODE_VERSION = '22.23.2';
@@ -25,6 +24,8 @@ export const NODE_MIRROR_BASE_URL = 'https://npmmirror.com';
 
 export const NODE_DOWNLOAD_STALL_MS = 60_000;
 export const NODE_DOWNLOAD_PROGRESS_INTERVAL_MS = 200;
+/** Progress is read from the file's size, so writes stay small enough to move it point by point. */
+export const NODE_DOWNLOAD_WRITE_BATCH_BYTES = 64 * 1024;
 /** Requests made for one download, the first one included. */
 export const NODE_DOWNLOAD_MAX_REQUESTS = 5;
 
@@ -114,7 +115,7 @@ export function downloadFile(
     let ended = false;
     let req: http.ClientRequest | undefined;
     let res: http.IncomingMessage | undefined;
-    let file: fs.WriteStream | undefined;
+    let transfer: BodyTransfer | undefined;
     let overallTimer: NodeJS.Timeout | undefined;
     let stallTimer: NodeJS.Timeout | undefined;
     let progressTimer: NodeJS.Timeout | undefined;
@@ -134,14 +135,9 @@ export function downloadFile(
       stopTimers();
       req?.destroy();
       res?.destroy();
-      const f = file;
       // Let the file close before reporting, so the caller can delete or replace it at once.
-      if (f && !f.closed) {
-        f.once('close', () => reject(err));
-        f.destroy();
-      } else {
-        reject(err);
-      }
+      if (transfer) transfer.stop(() => reject(err));
+      else reject(err);
     };
 
     const armStall = (): void => {
@@ -209,56 +205,44 @@ export function downloadFile(
         res = response;
         const announced = Number(response.headers['content-length']);
         total = Number.isFinite(announced) && announced > 0 ? announced : 0;
-        const out = fs.createWriteStream(dest);
-        file = out;
-        // pipeline hands a body error on to the file as well; only the file's own errors are write errors.
-        let writeError: Error | undefined;
-        let bodyError: Error | undefined;
-        response.on('error', (e) => (bodyError = e));
-        out.on('error', (e) => {
-          if (e !== bodyError) writeError = e;
+        const body = writeBodyToFile(response, dest, {
+          batchBytes: NODE_DOWNLOAD_WRITE_BATCH_BYTES,
+          onChunk: (chunk) => {
+            received += chunk.length;
+            armStall();
+          },
+          onComplete: () => {
+            if (ended) return;
+            ended = true;
+            stopTimers();
+            onProgress?.(100);
+            resolve();
+          },
+          onCut: () => fail(interrupted()),
+          onWriteError: (err) => fail(err),
         });
-        response.on('data', (chunk: Buffer) => {
-          received += chunk.length;
-          armStall();
-        });
+        transfer = body;
         if (total > 0 && onProgress) {
           let lastReported = 0;
           progressTimer = setInterval(() => {
-            const percent = Math.min(100, (out.bytesWritten / total) * 100);
-            if (percent - lastReported >= 1) {
+            const percent = Math.min(100, (body.file.bytesWritten / total) * 100);
+            // 100 is said once, when the file is complete and closed.
+            if (percent < 100 && percent - lastReported >= 1) {
               lastReported = percent;
               onProgress(percent);
             }
           }, intervalMs);
         }
-        pipeline(response, out, (err) => {
-          if (ended) return;
-          if (writeError) {
-            fail(writeError);
-            return;
-          }
-          const cut = total > 0 && received < total;
-          const closedEarly =
-            err && (err.message === 'aborted' || (err as NodeJS.ErrnoException).code === 'ECONNRESET');
-          if (cut || closedEarly || (err && err.message === 'Premature close')) {
-            fail(interrupted());
-            return;
-          }
-          if (err) {
-            fail(err);
-            return;
-          }
-          ended = true;
-          stopTimers();
-          onProgress?.(100);
-          resolve();
-        });
       });
       req = thisReq;
       thisReq.on('error', (err) => {
-        // Once a body is flowing, a connection error means the body was cut.
-        if (thisReq === req) fail(res ? interrupted() : err);
+        if (thisReq !== req) return;
+        // Once a body is flowing the response reports how it ended; a connection error cuts it short.
+        if (res) {
+          if (!res.complete) fail(interrupted());
+          return;
+        }
+        fail(err);
       });
       armStall();
     };

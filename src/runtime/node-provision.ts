@@ -9,6 +9,7 @@ import { forceKillChildProcess } from '../process/terminate';
 import { validateRuntimePath } from '../updates/path-confinement';
 import { safeRmSync } from '../updates/safe-delete';
 import type { DownloadTls } from '../updates/download-tls';
+import { CORE_GLOBAL_INSTALL_ARGS, HALVEX_CORE_PACKAGE, NPM_GLOBAL_ROOT_ARGS } from './core-interface';
 import { checkNodeVersion } from './node-discovery';
 import {
   NODE_DOWNLOAD_SHA256,
@@ -25,9 +26,9 @@ export const NODE_MIRROR_DOWNLOAD_TIMEOUT_MS = 600_000;
 export const NODE_ZIP_EXPAND_TIMEOUT_MS = 120_000;
 export const NPM_INSTALL_TIMEOUT_MS = 300_000;
 /** `npm root -g` only prints a path; a minute is generous and keeps a wedged npm from hanging the first run. */
-export const NPM_ROOT_TIMEOUT_MS = 60_000;
-export const HALVEX_PACKAGE_NAME = '@fenwarden/halvex';
-export const HALVEX_PACKAGE_SPEC = `${HALVEX_PACKAGE_NAME}@latest`;
+export const NPM_INSTALL_ROOT_TIMEOUT_MS = 60_000;
+/** `xattr` only walks the private Node.js directory. */
+export const QUARANTINE_REMOVAL_TIMEOUT_MS = 30_000;
 /** Share of the progress bar that the download takes; extraction starts at this point. */
 const DOWNLOAD_SHARE = 0.8;
 
@@ -67,7 +68,7 @@ export function isPrivateNodeCompatible(
 /** Drops the download quarantine flag macOS puts on downloaded files; never fails. */
 export async function removeMacQuarantineAttribute(dir: string = privateNodeDir(getDesktopConfigDir())): Promise<void> {
   try {
-    await spawnAsync('xattr', ['-dr', 'com.apple.quarantine', dir], 30_000);
+    await spawnAsync('xattr', ['-dr', 'com.apple.quarantine', dir], QUARANTINE_REMOVAL_TIMEOUT_MS);
   } catch {
     // best effort: a missing attribute or a missing xattr is no problem
   }
@@ -163,6 +164,15 @@ function expandZipWithPowerShell(archive: string, dir: string): Promise<void> {
   ).then(() => undefined);
 }
 
+/** The entries of a directory; none when it does not exist (an expansion that produced nothing). */
+function readdirQuiet(dir: string): fs.Dirent[] {
+  try {
+    return fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+}
+
 function rmQuiet(target: string): void {
   try {
     fs.rmSync(target, { recursive: true, force: true });
@@ -229,7 +239,7 @@ export async function downloadNode(
   } else {
     const extractDir = path.join(tmpDir, 'node-extract');
     await (options.expandZip ?? expandZipWithPowerShell)(archive, extractDir);
-    const top = fs.readdirSync(extractDir, { withFileTypes: true }).find((entry) => entry.name.startsWith('node-'));
+    const top = readdirQuiet(extractDir).find((entry) => entry.name.startsWith('node-'));
     if (top) fs.cpSync(path.join(extractDir, top.name), nodeDir, { recursive: true });
   }
 
@@ -271,7 +281,7 @@ export async function installHalvexWithPrivateNode(
   const delimiter = platform === 'win32' ? ';' : ':';
   const env = { ...base, PATH: base.PATH ? `${nodeDir}${delimiter}${base.PATH}` : nodeDir };
   const installLimit = options.installTimeoutMs ?? NPM_INSTALL_TIMEOUT_MS;
-  await spawnAsync(npm, ['install', '-g', HALVEX_PACKAGE_SPEC], installLimit, {
+  await spawnAsync(npm, [...CORE_GLOBAL_INSTALL_ARGS], installLimit, {
     env,
     platform,
     timeoutMessage: `npm install timed out after ${Math.round(installLimit / 60_000)} minutes`,
@@ -279,13 +289,13 @@ export async function installHalvexWithPrivateNode(
   });
 
   // Whatever its exit code, what `npm root -g` printed is the global root.
-  const root = await spawnAsync(npm, ['root', '-g'], options.rootTimeoutMs ?? NPM_ROOT_TIMEOUT_MS, {
+  const root = await spawnAsync(npm, [...NPM_GLOBAL_ROOT_ARGS], options.rootTimeoutMs ?? NPM_INSTALL_ROOT_TIMEOUT_MS, {
     env,
     platform,
     captureStdout: true,
     anyExitCode: true,
   });
-  const pkgDir = api.join(root.trim(), ...HALVEX_PACKAGE_NAME.split('/'));
+  const pkgDir = api.join(root.trim(), ...HALVEX_CORE_PACKAGE.split('/'));
   if (!fs.existsSync(pkgDir)) throw new Error(`Installation completed but Halvex not found at ${pkgDir}`);
   onProgress?.('done');
   return pkgDir;

@@ -6,6 +6,8 @@ import { httpsGet, type DownloadTls } from './download-tls';
 export const URL_TIMEOUT = 8000;
 /** Redirects followed from one starting address. */
 export const MAX_REDIRECTS = 5;
+/** A manifest is a few hundred bytes; a remote answer beyond this is refused rather than held in memory. */
+export const MAX_TEXT_RESPONSE_BYTES = 1024 * 1024;
 
 export function isHttpsUrl(value: unknown): value is string {
   return typeof value === 'string' && value.startsWith('https://');
@@ -73,8 +75,23 @@ export function fetchUrl(
           settle(new Error(`HTTP ${status} from ${url}`));
           return;
         }
+        const tooLarge = () => new Error(`Response too large from ${url} (over ${MAX_TEXT_RESPONSE_BYTES} bytes)`);
+        if (Number(res.headers['content-length']) > MAX_TEXT_RESPONSE_BYTES) {
+          req.destroy();
+          settle(tooLarge());
+          return;
+        }
         const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
+        let size = 0;
+        res.on('data', (c: Buffer) => {
+          size += c.length;
+          if (size > MAX_TEXT_RESPONSE_BYTES) {
+            req.destroy();
+            settle(tooLarge());
+            return;
+          }
+          chunks.push(c);
+        });
         res.on('end', () => settle(null, Buffer.concat(chunks).toString('utf8')));
         res.on('error', (e) => settle(e));
         res.on('aborted', () => settle(new Error(`Connection closed before the body was complete: ${url}`)));

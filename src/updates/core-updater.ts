@@ -151,9 +151,7 @@ export class CoreUpdater extends EventEmitter<CoreUpdaterEvents> {
         }
         const actual = await sha256File(archivePath);
         if (actual.toLowerCase() !== sha256.toLowerCase()) {
-          throw new Error(
-            `SHA256 mismatch: expected ${sha256.slice(0, 12).toLowerCase()}..., got ${actual.slice(0, 12)}...`,
-          );
+          throw new Error(`SHA256 mismatch: expected ${sha256.slice(0, 12)}..., got ${actual.slice(0, 12)}...`);
         }
         await extractTarGz(archivePath, downloadDir);
         this.removeConfined(archivePath, false);

@@ -1,8 +1,8 @@
 // Transfer of a core runtime archive: a queue of https addresses tried in order, redirects put at the front of
 // the queue, an idle limit per request, cancellation, and a progress record for every piece received.
-import fs from 'node:fs';
 import type http from 'node:http';
 import { MAX_REDIRECTS, URL_TIMEOUT, isHttpsUrl, resolveRedirectTarget } from './core-fetch';
+import { writeBodyToFile, type BodyTransfer } from './download-body';
 import { httpsGet, type DownloadTls } from './download-tls';
 
 export interface DownloadProgress {
@@ -16,9 +16,6 @@ export interface ArchiveTransferOptions {
   idleMs?: number;
   log?: (line: string) => void;
 }
-
-/** Received pieces are gathered up to this size before each write to the file. */
-export const WRITE_BATCH_BYTES = 1024 * 1024;
 
 interface Attempt {
   url: string;
@@ -86,31 +83,22 @@ function runAttempt(
   return new Promise<Attempt | undefined>((resolve, reject) => {
     let settled = false;
     let res: http.IncomingMessage | undefined;
-    let file: fs.WriteStream | undefined;
+    let transfer: BodyTransfer | undefined;
 
-    const cleanup = (): void => {
-      signal?.removeEventListener('abort', onAbort);
-    };
     const succeed = (value: Attempt | undefined): void => {
       if (settled) return;
       settled = true;
-      cleanup();
+      signal?.removeEventListener('abort', onAbort);
       resolve(value);
     };
     const fail = (err: Error): void => {
       if (settled) return;
       settled = true;
-      cleanup();
+      signal?.removeEventListener('abort', onAbort);
       req.destroy();
       res?.destroy();
-      const f = file;
-      // Report only once the file is closed, so the next attempt (or the caller's clean-up) owns it alone.
-      if (f && !f.closed) {
-        f.once('close', () => reject(err));
-        f.destroy();
-      } else {
-        reject(err);
-      }
+      if (transfer) transfer.stop(() => reject(err));
+      else reject(err);
     };
     const onAbort = (): void => fail(abortedError());
 
@@ -140,55 +128,26 @@ function runAttempt(
       const announced = Number(response.headers['content-length']);
       const total = Number.isFinite(announced) && announced > 0 ? announced : expectedSize;
       let transferred = 0;
-      const out = fs.createWriteStream(dest, { highWaterMark: WRITE_BATCH_BYTES });
-      file = out;
-      // Pieces arrive at TLS record size; writing them in larger batches keeps the transfer near curl's speed.
-      let batch: Buffer[] = [];
-      let batchBytes = 0;
-      const flush = (): boolean => {
-        if (batchBytes === 0) return true;
-        const data = batch.length === 1 ? batch[0]! : Buffer.concat(batch, batchBytes);
-        batch = [];
-        batchBytes = 0;
-        return out.write(data);
-      };
-      out.on('error', (e) => fail(e));
-      response.on('error', (e) => fail(response.complete ? e : interruptedError()));
-      response.on('aborted', () => fail(interruptedError()));
-      response.on('data', (chunk: Buffer) => {
-        transferred += chunk.length;
-        if (onProgress) {
-          const percent = total > 0 ? Math.round((transferred / total) * 100) : 0;
-          onProgress({ percent, transferred, total });
-        }
-        batch.push(chunk);
-        batchBytes += chunk.length;
-        if (batchBytes >= WRITE_BATCH_BYTES && !flush()) {
-          response.pause();
-          out.once('drain', () => response.resume());
-        }
-      });
-      response.on('end', () => {
-        if (settled) return;
-        if (!response.complete) {
-          fail(interruptedError());
-          return;
-        }
-        flush();
-        out.end(() => {
-          if (settled) return;
-          // The file is flushed and closed (autoClose) once end's callback has run and 'close' fires.
-          if (out.closed) succeed(undefined);
-          else out.once('close', () => succeed(undefined));
-        });
+      transfer = writeBodyToFile(response, dest, {
+        onChunk: (chunk) => {
+          transferred += chunk.length;
+          if (onProgress) {
+            const percent = total > 0 ? Math.round((transferred / total) * 100) : 0;
+            onProgress({ percent, transferred, total });
+          }
+        },
+        onComplete: () => succeed(undefined),
+        // A failure while reading an accepted body or writing the file ends the whole transfer.
+        onCut: () => fail(interruptedError()),
+        onWriteError: (err) => fail(err),
       });
     });
     signal?.addEventListener('abort', onAbort, { once: true });
     req.setTimeout(idleMs, () => fail(new AttemptFailure('timeout')));
     req.on('error', (e) => {
-      // Before a response is accepted a request error is the attempt's; afterwards it cuts the body.
-      if (file) fail(res?.complete ? e : interruptedError());
-      else fail(new AttemptFailure(e.message));
+      // Before a body is accepted a request error is the attempt's; afterwards the body reports how it ended.
+      if (!transfer) fail(new AttemptFailure(e.message));
+      else if (!res?.complete) fail(interruptedError());
     });
   });
 }

@@ -126,6 +126,15 @@ describe('downloadFile', () => {
     await expect(downloadFile(server.url(route), dest(), undefined, 0, { tls })).rejects.toThrow(message);
   });
 
+  it('fails with the file error when the destination cannot be written, and closes the request', async () => {
+    const dir = fs.mkdtempSync(path.join(tmp, 'dir-'));
+    await expect(downloadFile(server.url('/slow'), dir, undefined, 0, { tls })).rejects.toThrow(/EISDIR/);
+    // The next download of the same address is served afresh.
+    const out = dest();
+    await downloadFile(server.url('/file'), out, undefined, 0, { tls });
+    expect(fs.readFileSync(out).equals(body)).toBe(true);
+  });
+
   it('refuses a plain http address and a server whose certificate it does not trust', async () => {
     await expect(downloadFile(plain.url('/file'), dest(), undefined, 0, { tls })).rejects.toThrow(
       'Refusing non-https URL',

@@ -141,11 +141,16 @@ export function stallAfter(head: Buffer | string, total: number): Handler {
   };
 }
 
-/** Announces `total` bytes, sends `head`, then drops the connection. */
+/**
+ * Announces `total` bytes, sends `head`, then closes the connection. The close is an orderly end queued behind
+ * the written bytes, so the client always sees the headers and `head` before the connection ends, however
+ * loaded the machine is.
+ */
 export function cutAfter(head: Buffer | string, total: number): Handler {
   return (_req, res) => {
     res.statusCode = 200;
     res.setHeader('Content-Length', total);
-    res.write(head, () => setTimeout(() => res.socket?.destroy(), 20));
+    res.write(head);
+    res.socket?.end();
   };
 }

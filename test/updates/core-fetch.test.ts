@@ -1,5 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fetchUrl, fetchWithFallback, isHttpsUrl, resolveRedirectTarget } from '../../src/updates/core-fetch';
+import {
+  MAX_TEXT_RESPONSE_BYTES,
+  fetchUrl,
+  fetchWithFallback,
+  isHttpsUrl,
+  resolveRedirectTarget,
+} from '../../src/updates/core-fetch';
 import {
   redirectTo,
   sendBytes,
@@ -22,6 +28,11 @@ beforeAll(async () => {
     '/down': status(503),
     '/stall': stallAfter('{', 100),
     '/hop/0': sendBytes('landed'),
+    '/huge': sendBytes(Buffer.alloc(MAX_TEXT_RESPONSE_BYTES + 1, 0x20)),
+    '/huge-chunked': sendBytes(Buffer.alloc(MAX_TEXT_RESPONSE_BYTES + 1, 0x20), {
+      contentLength: false,
+      sliceBytes: 256 * 1024,
+    }),
   });
   plain = await startHttpServer({ '/manifest': sendBytes('{}') });
   server.route('/to-http', redirectTo(plain.url('/manifest')));
@@ -81,6 +92,8 @@ describe('fetchUrl', () => {
     ['/to-http', () => `Refusing insecure redirect to ${plain.url('/manifest')}`],
     ['/no-location', (s: TestServer) => `Redirect without Location from ${s.url('/no-location')}`],
     ['/stall', (s: TestServer) => `timeout: ${s.url('/stall')}`],
+    ['/huge', (s: TestServer) => `Response too large from ${s.url('/huge')} (over 1048576 bytes)`],
+    ['/huge-chunked', (s: TestServer) => `Response too large from ${s.url('/huge-chunked')} (over 1048576 bytes)`],
   ])('%s fails', async (route, message) => {
     await expect(fetchUrl(server.url(route), 300, undefined, 5, tls)).rejects.toThrow(message(server));
   });
@@ -103,7 +116,7 @@ describe('fetchUrl', () => {
 describe('fetchWithFallback', () => {
   it('uses the first address that answers and reports the last failure when all fail', async () => {
     await expect(
-      fetchWithFallback([server.url('/missing'), server.url('/manifest')], 1000, undefined, tls),
+      fetchWithFallback([server.url('/missing'), server.url('/huge'), server.url('/manifest')], 1000, undefined, tls),
     ).resolves.toContain('1.3.0');
     await expect(
       fetchWithFallback([server.url('/missing'), server.url('/down')], 1000, undefined, tls),

@@ -191,8 +191,8 @@ describe('download', () => {
     [
       'a wrong digest',
       '/good.tar.gz',
-      () => ({ ...good, sha256: '0'.repeat(64) }),
-      () => /^SHA256 mismatch: expected 000000000000\.\.\., got [0-9a-f]{12}\.\.\.$/,
+      () => ({ ...good, sha256: 'AB'.repeat(32) }),
+      () => /^SHA256 mismatch: expected ABABABABABAB\.\.\., got [0-9a-f]{12}\.\.\.$/,
     ],
     [
       'a body shorter than the manifest size',

@@ -103,6 +103,19 @@ describe('archive transfer', () => {
     expect(r.log).toEqual([]);
   });
 
+  it('fails at once with the file error when the destination cannot be written', async () => {
+    const before = server.requests.length;
+    const dir = fs.mkdtempSync(path.join(tmp, 'dir-'));
+    const log: string[] = [];
+    const done = downloadFile([server.url('/archive'), server.url('/r/0')], dir, body.length, undefined, undefined, {
+      tls,
+      log: (l) => log.push(l),
+    });
+    await expect(done).rejects.toThrow(/EISDIR/);
+    expect(server.requests.slice(before)).toEqual(['/archive']);
+    expect(log).toEqual([]);
+  });
+
   it('ends with "aborted" when cancelled mid-transfer or before it starts', async () => {
     const ac = new AbortController();
     const r = run([server.url('/stall'), server.url('/archive')], { signal: ac.signal, idleMs: 5000 });
