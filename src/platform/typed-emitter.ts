@@ -59,7 +59,8 @@ export class TypedEmitter<E extends EventMap> implements Listenable<E> {
     const list = this.#listeners.get(event);
     if (!list || list.length === 0) return false;
     for (const entry of [...list]) {
-      if (entry.once) this.off(event, entry.fn as unknown as E[K]);
+      // A once registration goes by itself, not by its function, which may also be registered with on().
+      if (entry.once) this.#drop(event, entry);
       try {
         entry.fn(...(args as unknown[]));
       } catch (err) {
@@ -67,6 +68,14 @@ export class TypedEmitter<E extends EventMap> implements Listenable<E> {
       }
     }
     return true;
+  }
+
+  #drop(event: string, entry: { fn: AnyListener; once: boolean }): void {
+    const list = this.#listeners.get(event);
+    const index = list?.indexOf(entry) ?? -1;
+    if (index < 0) return;
+    list!.splice(index, 1);
+    if (list!.length === 0) this.#listeners.delete(event);
   }
 
   #add(event: string, fn: AnyListener, once: boolean): void {

@@ -111,4 +111,16 @@ describe('typed emitter of the port', () => {
     emitter.removeAllListeners();
     expect(emitter.totalListenerCount()).toBe(0);
   });
+
+  it('drops a fired once registration, not an on() registration of the same function', () => {
+    const emitter = new TypedEmitter<{ ping: () => void }>();
+    let calls = 0;
+    const listener = (): void => void calls++;
+    emitter.once('ping', listener);
+    emitter.on('ping', listener);
+    emitter.emit('ping');
+    emitter.emit('ping');
+    expect(calls).toBe(3);
+    expect(emitter.listenerCount('ping')).toBe(1);
+  });
 });

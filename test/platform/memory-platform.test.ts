@@ -1,8 +1,15 @@
+import { getEventListeners } from 'node:events';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { describePlatformContract, type PlatformContractHarness } from '../support/platform/contract';
-import { createMemoryPlatform, type MemorySession, type MemoryWebContents } from '../support/platform';
+import {
+  createMemoryPlatform,
+  type MemoryFrame,
+  type MemorySession,
+  type MemoryTray,
+  type MemoryWebContents,
+} from '../support/platform';
 
 function memoryHarness(): PlatformContractHarness {
   const platform = createMemoryPlatform();
@@ -18,19 +25,35 @@ function memoryHarness(): PlatformContractHarness {
       return page.invokeFromFrame(frame, channel, ...args);
     },
     sendToMain: (wc, channel, args) => void (wc as MemoryWebContents).sendToMain(channel, ...args),
-    navigateFromPage: async (wc, url) => {
+    navigateFromPage: async (wc, url, options = {}) => {
       const page = wc as MemoryWebContents;
-      const went = page.navigate(url);
-      if (went) await new Promise<void>((resolve) => page.once('did-stop-loading', resolve));
+      const loads = !options.frame && !options.sameDocument;
+      const stopped = new Promise<void>((resolve) => page.once('did-stop-loading', resolve));
+      const went = page.navigate(url, {
+        ...(options.frame ? { frame: options.frame as MemoryFrame } : {}),
+        isSameDocument: options.sameDocument ?? false,
+      });
+      if (went && loads) await stopped;
       return went;
     },
+    addSubFrame: (wc, url) => Promise.resolve((wc as MemoryWebContents).addFrame(url)),
+    crashRenderer: (wc) => Promise.resolve((wc as MemoryWebContents).crash()),
     openWindowFromPage: (wc, url) => Promise.resolve((wc as MemoryWebContents).openWindow(url).window),
     nextMessageBox: () => platform.dialogs.nextMessageBox(),
     requestInSession: (session, url, resourceType) => (session as MemorySession).request(url, { resourceType }),
+    requestPermission: (wc, permission) =>
+      (wc.session as MemorySession).requestPermission(wc, permission, { requestingUrl: wc.getURL() }),
+    checkPermission: (wc, permission) =>
+      (wc.session as MemorySession).checkPermission(wc, permission, new URL(wc.getURL()).origin),
+    startDownload: (wc, url) =>
+      Promise.resolve({ cancelled: (wc.session as MemorySession).startDownload(url, wc).cancelled }),
+    launchSecondInstance: (argv) => Promise.resolve(platform.app.launchSecondInstance(argv)),
+    clickTray: (tray) => (tray as MemoryTray).click(),
     holdShortcutElsewhere: (acc) => void platform.globalShortcuts.heldElsewhere.add(acc),
     pressShortcut: (acc) => platform.globalShortcuts.press(acc),
     setEncryptionAvailable: (available) => void (platform.safeStorage.available = available),
     pageUrl: (pathname) => `http://127.0.0.1:3456${pathname}`,
+    settle: () => new Promise((resolve) => setImmediate(resolve)),
     dispose: () => Promise.resolve(),
   };
 }
@@ -149,6 +172,35 @@ describe('in-memory adapter: what tests drive beyond the contract', () => {
     expect(events).toEqual(['available 0.4.17', 'downloaded 0.4.17']);
     expect(platform.updater.installs).toEqual([{ isSilent: false, isForceRunAfter: true }]);
     expect(platform.app.ended?.how).toBe('quit');
+  });
+
+  it('lets go of a message box signal once the box is answered', async () => {
+    const platform = createMemoryPlatform({ ready: true });
+    const owner = new AbortController();
+    for (const button of [0, 1]) {
+      const shown = platform.dialogs.showMessageBox(null, { message: 'm', buttons: ['A', 'B'], signal: owner.signal });
+      (await platform.dialogs.nextMessageBox()).answer(button);
+      await expect(shown).resolves.toMatchObject({ response: button });
+    }
+    expect(getEventListeners(owner.signal, 'abort')).toHaveLength(0);
+  });
+
+  it('raises "error" besides rejecting when a check or a download fails, and shares a check in flight', async () => {
+    const platform = createMemoryPlatform({ ready: true });
+    const errors: string[] = [];
+    platform.updater.on('error', (err) => errors.push(err.message));
+    await expect(platform.updater.downloadUpdate()).rejects.toThrow('Please check update first');
+    platform.updater.checkAnswer = () => Promise.reject(new Error('feed unreachable'));
+    const first = platform.updater.checkForUpdates();
+    const second = platform.updater.checkForUpdates();
+    expect(second).toBe(first);
+    await expect(first).rejects.toThrow('feed unreachable');
+    platform.updater.offer('0.4.17');
+    await platform.updater.checkForUpdates();
+    platform.updater.downloadAnswer = () => Promise.reject(new Error('connection reset'));
+    await expect(platform.updater.downloadUpdate()).rejects.toThrow('connection reset');
+    expect(errors).toEqual(['Please check update first', 'feed unreachable', 'connection reset']);
+    expect(platform.updater.checks).toBe(2);
   });
 
   it('fails tray creation where the desktop has no tray, and sends no notification when showing fails', () => {

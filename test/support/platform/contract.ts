@@ -9,11 +9,20 @@ import type {
   DesktopPlatform,
   IpcInvokeEvent,
   MessageBoxResult,
+  PlatformDownloadItem,
   PlatformFrame,
   PlatformSession,
+  PlatformTray,
   PlatformWebContents,
   PlatformWindow,
 } from '../../../src/platform';
+
+type Emitting = { once(event: string, listener: (...args: never[]) => void): unknown };
+
+/** Resolves with the arguments of the next such event; the toolkit may raise it on a later turn. */
+function nextEvent(emitter: Emitting, event: string): Promise<unknown[]> {
+  return new Promise((resolve) => emitter.once(event, (...args: never[]) => resolve(args)));
+}
 
 export interface ContractMessageBox {
   readonly options: { message: string; buttons?: string[]; checkboxLabel?: string };
@@ -29,8 +38,19 @@ export interface PlatformContractHarness {
   invoke(webContents: PlatformWebContents, channel: string, args: unknown[], subFrameUrl?: string): Promise<unknown>;
   /** The page sends a one-way message from its main frame. */
   sendToMain(webContents: PlatformWebContents, channel: string, args: unknown[]): void;
-  /** A link in the page's main frame asks to navigate. Resolves with whether it went ahead. */
-  navigateFromPage(webContents: PlatformWebContents, url: string): Promise<boolean>;
+  /**
+   * The page asks to navigate, as a link or a script would: its main frame (or the given frame), to another
+   * document or within the same one. Resolves with whether the navigation went ahead, once it is over.
+   */
+  navigateFromPage(
+    webContents: PlatformWebContents,
+    url: string,
+    options?: { frame?: PlatformFrame; sameDocument?: boolean },
+  ): Promise<boolean>;
+  /** The page embeds a frame (an iframe) at a URL. */
+  addSubFrame(webContents: PlatformWebContents, url: string): Promise<PlatformFrame>;
+  /** The page's renderer process ends abnormally. */
+  crashRenderer(webContents: PlatformWebContents): Promise<void>;
   /** The page calls window.open. Resolves with the window it opened, if any. */
   openWindowFromPage(webContents: PlatformWebContents, url: string): Promise<PlatformWindow | null>;
   /** Resolves with the next message box on screen. */
@@ -41,12 +61,24 @@ export interface PlatformContractHarness {
     url: string,
     resourceType?: 'mainFrame' | 'subFrame' | 'xhr',
   ): Promise<Response>;
+  /** A page asks for a permission; resolves with the answer it gets. */
+  requestPermission(webContents: PlatformWebContents, permission: string): Promise<boolean>;
+  /** A page checks a permission without asking. */
+  checkPermission(webContents: PlatformWebContents, permission: string): boolean;
+  /** A page starts a download; resolves once the session's listeners have seen it. */
+  startDownload(webContents: PlatformWebContents, url: string): Promise<{ cancelled: boolean }>;
+  /** The application is launched again while this instance runs. */
+  launchSecondInstance(argv: string[]): Promise<void>;
+  /** The user clicks the tray icon. */
+  clickTray(tray: PlatformTray): void;
   /** Another application takes these keys. */
   holdShortcutElsewhere(accelerator: string): void;
   pressShortcut(accelerator: string): boolean;
   setEncryptionAvailable(available: boolean): void;
   /** A URL that loads successfully in this adapter. */
   pageUrl(pathname: string): string;
+  /** Lets the toolkit finish what a call set going (closes, quits), before a test checks that nothing happened. */
+  settle(): Promise<void>;
   dispose(): Promise<void>;
 }
 
@@ -83,12 +115,24 @@ export function describePlatformContract(adapter: string, makeHarness: () => Pro
         expect(() => p.protocol.registerSchemesAsPrivileged([{ scheme: 'halvex-late' }])).toThrow();
       });
 
+      it('hands out sessions and takes scheme handlers only once ready', async () => {
+        expect(() => p.sessions.defaultSession).toThrow();
+        expect(() => p.sessions.fromPartition('early')).toThrow();
+        expect(() => p.protocol.handle('halvex-early', () => new Response(''))).toThrow();
+        await h.makeReady();
+        expect(p.sessions.defaultSession).toBe(p.sessions.defaultSession);
+        p.protocol.handle('halvex-early', () => new Response(''));
+        expect(p.protocol.isProtocolHandled('halvex-early')).toBe(true);
+        p.protocol.unhandle('halvex-early');
+      });
+
       it('keeps a quit from happening when before-quit is cancelled or a window refuses to close', async () => {
         await h.makeReady();
         const win = p.windows.create({ show: false });
         const cancelOnce = (e: { preventDefault(): void }): void => e.preventDefault();
         p.app.once('before-quit', cancelOnce);
         p.app.quit();
+        await h.settle();
         expect(win.isDestroyed()).toBe(false);
 
         const keepOpen = (e: { preventDefault(): void }): void => e.preventDefault();
@@ -96,13 +140,15 @@ export function describePlatformContract(adapter: string, makeHarness: () => Pro
         let willQuit = 0;
         p.app.on('will-quit', () => willQuit++);
         p.app.quit();
+        await h.settle();
         expect(win.isDestroyed()).toBe(false);
         expect(willQuit).toBe(0);
 
         win.off('close', keepOpen);
+        const closed = nextEvent(win, 'closed');
         p.app.quit();
-        expect(win.isDestroyed()).toBe(true);
-        expect(willQuit).toBe(1);
+        await closed;
+        await expect.poll(() => willQuit).toBe(1);
       });
 
       it('raises window-all-closed, instead of quitting, when the last window closes and someone listens', async () => {
@@ -113,11 +159,25 @@ export function describePlatformContract(adapter: string, makeHarness: () => Pro
         p.app.on('quit', () => quits++);
         const a = p.windows.create({ show: false });
         const b = p.windows.create({ show: false });
+        const aClosed = nextEvent(a, 'closed');
         a.close();
+        await aClosed;
+        await h.settle();
         expect(allClosed).toBe(0);
         b.close();
-        expect(allClosed).toBe(1);
+        await expect.poll(() => allClosed).toBe(1);
+        await h.settle();
         expect(quits).toBe(0);
+      });
+
+      it('holds the single-instance lock and hears a second launch with its arguments', async () => {
+        await h.makeReady();
+        expect(p.app.requestSingleInstanceLock()).toBe(true);
+        expect(p.app.hasSingleInstanceLock()).toBe(true);
+        const launched = nextEvent(p.app, 'second-instance');
+        await h.launchSecondInstance(['--from-second-launch']);
+        const [, argv] = (await launched) as [unknown, string[]];
+        expect(argv).toContain('--from-second-launch');
       });
     });
 
@@ -126,24 +186,24 @@ export function describePlatformContract(adapter: string, makeHarness: () => Pro
 
       it('creates a hidden window that becomes ready to show after its first load, and shows on demand', async () => {
         const win = p.windows.create({ width: 480, height: 580, show: false, title: 'Halvex' });
-        let readyToShow = 0;
-        win.once('ready-to-show', () => readyToShow++);
+        const readyToShow = nextEvent(win, 'ready-to-show');
         expect(win.isVisible()).toBe(false);
         await win.loadURL(h.pageUrl('/splash'));
-        expect(readyToShow).toBe(1);
+        await readyToShow;
         expect(win.isVisible()).toBe(false);
         win.show();
         win.focus();
-        expect(win.isVisible()).toBe(true);
-        expect(win.isFocused()).toBe(true);
+        await expect.poll(() => win.isVisible()).toBe(true);
+        await expect.poll(() => win.isFocused()).toBe(true);
         expect(p.windows.getFocusedWindow()).toBe(win);
         win.hide();
-        expect(win.isVisible()).toBe(false);
+        await expect.poll(() => win.isVisible()).toBe(false);
         expect(win.getBounds()).toMatchObject({ width: 480, height: 580 });
       });
 
-      it('lets a close listener keep the window, while destroy() skips the close event', () => {
+      it('lets a close listener keep the window, while destroy() skips the close event', async () => {
         const win = p.windows.create({ show: false });
+        const page = win.webContents;
         const events: string[] = [];
         const hideInstead = (e: { preventDefault(): void }): void => {
           events.push('close');
@@ -152,14 +212,33 @@ export function describePlatformContract(adapter: string, makeHarness: () => Pro
         };
         win.on('close', hideInstead);
         win.on('closed', () => events.push('closed'));
-        win.webContents.on('destroyed', () => events.push('destroyed'));
+        page.on('destroyed', () => events.push('destroyed'));
         win.close();
+        await expect.poll(() => events).toEqual(['close']);
+        await h.settle();
         expect(win.isDestroyed()).toBe(false);
         win.destroy();
+        await expect.poll(() => events.length).toBe(3);
+        expect(events[0]).toBe('close');
+        expect([...events.slice(1)].sort()).toEqual(['closed', 'destroyed']);
         expect(win.isDestroyed()).toBe(true);
-        expect(win.webContents.isDestroyed()).toBe(true);
-        expect(events).toEqual(['close', 'destroyed', 'closed']);
+        expect(page.isDestroyed()).toBe(true);
         expect(p.windows.getAllWindows()).not.toContain(win);
+      });
+
+      it('refuses calls on a destroyed window and on its page, but still answers whether it is destroyed', async () => {
+        const win = p.windows.create({ show: false });
+        const page = win.webContents;
+        const closed = nextEvent(win, 'closed');
+        win.destroy();
+        await closed;
+        expect(win.isDestroyed()).toBe(true);
+        expect(page.isDestroyed()).toBe(true);
+        expect(() => win.isVisible()).toThrow('Object has been destroyed');
+        expect(() => win.getBounds()).toThrow('Object has been destroyed');
+        expect(() => win.show()).toThrow('Object has been destroyed');
+        expect(() => page.send('halvex:late', 1)).toThrow('Object has been destroyed');
+        expect(() => page.getURL()).toThrow('Object has been destroyed');
       });
 
       it('finds a window from its page and keeps page and window identities stable', () => {
@@ -170,7 +249,7 @@ export function describePlatformContract(adapter: string, makeHarness: () => Pro
         expect(p.windows.getAllWindows()).toContain(win);
       });
 
-      it('reports bounds, maximised and full-screen states with their events', () => {
+      it('reports bounds, maximised and full-screen states with their events', async () => {
         const win = p.windows.create({ width: 1000, height: 700, x: 40, y: 60, minWidth: 800, minHeight: 600 });
         const events: string[] = [];
         for (const name of [
@@ -187,20 +266,17 @@ export function describePlatformContract(adapter: string, makeHarness: () => Pro
         win.setBounds({ width: 1100 });
         win.setBounds({ x: 50 });
         win.setBounds({ width: 500, height: 500 });
-        expect(win.getBounds()).toEqual({ x: 50, y: 60, width: 800, height: 600 });
+        await expect.poll(() => win.getBounds()).toEqual({ x: 50, y: 60, width: 800, height: 600 });
         win.maximize();
-        expect(win.isMaximized()).toBe(true);
+        await expect.poll(() => win.isMaximized()).toBe(true);
         win.unmaximize();
+        await expect.poll(() => win.isMaximized()).toBe(false);
         win.setFullScreen(true);
-        expect(win.isFullScreen()).toBe(true);
+        await expect.poll(() => win.isFullScreen()).toBe(true);
         win.setFullScreen(false);
-        expect(events.filter((e) => e !== 'resize')).toEqual([
-          'move',
-          'maximize',
-          'unmaximize',
-          'enter-full-screen',
-          'leave-full-screen',
-        ]);
+        await expect
+          .poll(() => events.filter((e) => e !== 'resize'))
+          .toEqual(['move', 'maximize', 'unmaximize', 'enter-full-screen', 'leave-full-screen']);
         expect(events.filter((e) => e === 'resize').length).toBeGreaterThanOrEqual(2);
       });
     });
@@ -214,12 +290,17 @@ export function describePlatformContract(adapter: string, makeHarness: () => Pro
         let finished = 0;
         win.webContents.on('did-fail-load', (_e, code, _d, _u, isMainFrame) => failures.push([code, isMainFrame]));
         win.webContents.on('did-finish-load', () => finished++);
+        const order: string[] = [];
+        for (const name of ['dom-ready', 'did-finish-load', 'did-stop-loading'] as const) {
+          win.webContents.on(name, () => order.push(name));
+        }
         const first = win.loadURL(h.pageUrl('/first'));
         const second = win.loadURL(h.pageUrl('/second'));
         await expect(first).rejects.toThrow(/-3/);
         await second;
         expect(failures).toEqual([[-3, true]]);
         expect(finished).toBe(1);
+        await expect.poll(() => order).toEqual(['dom-ready', 'did-finish-load', 'did-stop-loading']);
         expect(win.webContents.getURL()).toBe(h.pageUrl('/second'));
         expect(win.webContents.mainFrame.url).toBe(h.pageUrl('/second'));
       });
@@ -246,6 +327,54 @@ export function describePlatformContract(adapter: string, makeHarness: () => Pro
         expect(await h.navigateFromPage(win.webContents, h.pageUrl('/next'))).toBe(true);
         expect(win.webContents.getURL()).toBe(h.pageUrl('/next'));
         expect(seen).toEqual([h.pageUrl('/blocked'), h.pageUrl('/next')]);
+      });
+
+      it('asks will-frame-navigate, with the frame, before a sub-frame moves, and never will-navigate', async () => {
+        const win = p.windows.create({ show: false });
+        await win.loadURL(h.pageUrl('/shell'));
+        const frame = await h.addSubFrame(win.webContents, h.pageUrl('/frame'));
+        const asked: [string, boolean, boolean][] = [];
+        let mainAsked = 0;
+        win.webContents.on('will-navigate', () => mainAsked++);
+        win.webContents.on('will-frame-navigate', (e) => {
+          asked.push([e.url, e.isMainFrame, e.frame === frame]);
+          if (e.url.includes('/elsewhere')) e.preventDefault();
+        });
+        expect(await h.navigateFromPage(win.webContents, h.pageUrl('/elsewhere'), { frame })).toBe(false);
+        expect(frame.url).toBe(h.pageUrl('/frame'));
+        expect(await h.navigateFromPage(win.webContents, h.pageUrl('/frame2'), { frame })).toBe(true);
+        expect(asked).toEqual([
+          [h.pageUrl('/elsewhere'), false, true],
+          [h.pageUrl('/frame2'), false, true],
+        ]);
+        expect(mainAsked).toBe(0);
+      });
+
+      it('reports a same-document navigation of the main frame only as a started navigation', async () => {
+        const win = p.windows.create({ show: false });
+        await win.loadURL(h.pageUrl('/editor'));
+        const mainFrame = win.webContents.mainFrame;
+        const started: [string, boolean, boolean][] = [];
+        let asked = 0;
+        win.webContents.on('did-start-navigation', (d) => started.push([d.url, d.isSameDocument, d.isMainFrame]));
+        win.webContents.on('will-navigate', () => asked++);
+        win.webContents.on('will-frame-navigate', () => asked++);
+        const target = h.pageUrl('/editor#note');
+        expect(await h.navigateFromPage(win.webContents, target, { sameDocument: true })).toBe(true);
+        expect(started).toEqual([[target, true, true]]);
+        expect(asked).toBe(0);
+        expect(win.webContents.mainFrame).toBe(mainFrame);
+        expect(win.webContents.getURL()).toBe(target);
+      });
+
+      it('reports the end of the renderer process', async () => {
+        const win = p.windows.create({ show: false });
+        await win.loadURL(h.pageUrl('/plugin'));
+        const gone = nextEvent(win.webContents, 'render-process-gone');
+        await h.crashRenderer(win.webContents);
+        const [, details] = (await gone) as [unknown, { reason: string }];
+        expect(details.reason).not.toBe('clean-exit');
+        expect(win.webContents.isCrashed()).toBe(true);
       });
 
       it('opens a further window only when the window-open handler allows it', async () => {
@@ -449,6 +578,20 @@ export function describePlatformContract(adapter: string, makeHarness: () => Pro
         expect(tray.isDestroyed()).toBe(true);
       });
 
+      it('tells its click listeners where the icon is, until they are removed', () => {
+        const tray = p.trays.create(p.images.createFromBitmap(Buffer.alloc(16 * 16 * 4), { width: 16, height: 16 }));
+        const clicks: unknown[] = [];
+        const onClick = (_e: unknown, bounds: unknown): void => void clicks.push(bounds);
+        tray.on('click', onClick);
+        h.clickTray(tray);
+        tray.off('click', onClick);
+        h.clickTray(tray);
+        expect(clicks).toHaveLength(1);
+        expect(clicks[0]).toMatchObject({ width: expect.any(Number), height: expect.any(Number) });
+        expect(tray.listenerCount('click')).toBe(0);
+        tray.destroy();
+      });
+
       it('registers a global shortcut, refuses keys held elsewhere, and releases all', () => {
         let presses = 0;
         expect(p.globalShortcuts.register('CommandOrControl+Shift+M', () => presses++)).toBe(true);
@@ -571,16 +714,54 @@ export function describePlatformContract(adapter: string, makeHarness: () => Pro
         p.protocol.unhandle('halvex-contract');
       });
 
-      it('stores a proxy and clears cache and storage without failing', async () => {
-        const s = p.sessions.fromPartition('contract-proxy', { cache: false });
+      it('clears the stored data of a partition, cookies included', async () => {
+        const s = p.sessions.fromPartition('contract-clear', { cache: false });
         await s.setProxy({ mode: 'fixed_servers', proxyRules: 'http://127.0.0.1:9', proxyBypassRules: '<-loopback>' });
+        await s.cookies.set({ url: 'https://shell.plugin.invalid/editor', name: 'left', value: 'behind' });
+        expect(await s.cookies.get({ name: 'left' })).toHaveLength(1);
         await s.clearCache();
         await s.clearStorageData();
         await s.closeAllConnections();
-        s.setPermissionRequestHandler((_wc, _perm, callback) => callback(false));
-        s.setPermissionCheckHandler(() => false);
+        expect(await s.cookies.get({ name: 'left' })).toEqual([]);
+      });
+
+      it('asks the permission handlers with the asking page, and lets them refuse', async () => {
+        const win = p.windows.create({ show: false, webPreferences: { partition: 'contract-permissions' } });
+        await win.loadURL(h.pageUrl('/plugin'));
+        const s = win.webContents.session;
+        const asked: [PlatformWebContents | null, string][] = [];
+        s.setPermissionRequestHandler((page, permission, callback) => {
+          asked.push([page, permission]);
+          callback(false);
+        });
+        s.setPermissionCheckHandler((_page, permission) => {
+          asked.push([null, `check ${permission}`]);
+          return false;
+        });
+        await expect(h.requestPermission(win.webContents, 'notifications')).resolves.toBe(false);
+        expect(h.checkPermission(win.webContents, 'clipboard-read')).toBe(false);
+        expect(asked).toEqual([
+          [win.webContents, 'notifications'],
+          [null, 'check clipboard-read'],
+        ]);
         s.setPermissionRequestHandler(null);
         s.setPermissionCheckHandler(null);
+      });
+
+      it('hands a download to the session listeners with the page that started it, which may cancel it', async () => {
+        const win = p.windows.create({ show: false, webPreferences: { partition: 'contract-downloads' } });
+        await win.loadURL(h.pageUrl('/plugin'));
+        const s = win.webContents.session;
+        const seen: [string, boolean][] = [];
+        const refuse = (_e: unknown, item: PlatformDownloadItem, page: PlatformWebContents): void => {
+          seen.push([item.getURL(), page === win.webContents]);
+          item.cancel();
+        };
+        s.on('will-download', refuse);
+        await expect(h.startDownload(win.webContents, h.pageUrl('/vault.zip'))).resolves.toEqual({ cancelled: true });
+        expect(seen).toEqual([[h.pageUrl('/vault.zip'), true]]);
+        s.off('will-download', refuse);
+        expect(s.listenerCount('will-download')).toBe(0);
       });
     });
   });

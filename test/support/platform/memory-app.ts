@@ -120,6 +120,7 @@ export class MemoryApp extends TypedEmitter<AppEvents> implements PlatformApp {
     this.#quitting = true;
     try {
       for (const window of this.#windows?.getAllWindows() ?? []) {
+        if (window.isDestroyed()) continue; // another window's close handler took it down
         window.close();
         if (!window.isDestroyed()) return; // a window kept itself open: the quit is off
       }

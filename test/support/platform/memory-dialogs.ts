@@ -77,7 +77,12 @@ export class MemoryDialogs implements PlatformDialogs {
     const signal = options.signal;
     if (signal) {
       if (signal.aborted) box.dismiss();
-      else signal.addEventListener('abort', () => box.dismiss(), { once: true });
+      else {
+        // A long-lived signal (a window owner's) sees many boxes; each lets go of it once answered.
+        const onAbort = (): void => box.dismiss();
+        signal.addEventListener('abort', onAbort, { once: true });
+        void box.done.then(() => signal.removeEventListener('abort', onAbort));
+      }
     }
     if (box.open) {
       const scripted = this.messageBoxAnswerer?.(box);

@@ -101,7 +101,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   });
   const screen = new MemoryScreen(options.displays ?? [DEFAULT_MEMORY_DISPLAY]);
   const ipc = new MemoryIpc();
-  const sessions = new MemorySessions(options.now);
+  const sessions = new MemorySessions(() => app.isReady(), options.now);
   const windows = new MemoryWindows(
     ipc,
     sessions,
@@ -127,7 +127,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     shell: new MemoryShell(path.join(root, 'Trash')),
     safeStorage: new MemorySafeStorage({ available: options.encryptionAvailable ?? true, key: options.encryptionKey }),
     sessions,
-    protocol: new MemoryProtocol(sessions.defaultSession, () => app.isReady()),
+    protocol: new MemoryProtocol(sessions.sessionFor(''), () => app.isReady()),
     screen,
     updater: new MemoryUpdater(() => app.quit()),
   };

@@ -311,16 +311,36 @@ export class MemorySession extends TypedEmitter<SessionEvents> implements Platfo
   }
 }
 
+/** Web partitions. Like the toolkit, they are handed out only once the platform is ready. */
 export class MemorySessions implements PlatformSessions {
-  readonly defaultSession: MemorySession;
+  readonly #default: MemorySession;
   readonly #partitions = new Map<string, MemorySession>();
 
-  constructor(private readonly now: () => number = Date.now) {
-    this.defaultSession = new MemorySession('', true, now);
+  constructor(
+    private readonly isReady: () => boolean,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.#default = new MemorySession('', true, now);
+  }
+
+  get defaultSession(): MemorySession {
+    this.#assertReady();
+    return this.#default;
   }
 
   fromPartition(partition: string, options: { cache?: boolean } = {}): MemorySession {
-    if (partition === '') return this.defaultSession;
+    this.#assertReady();
+    return this.sessionFor(partition, options);
+  }
+
+  /** Partitions created so far, by name. */
+  partitionNames(): string[] {
+    return [...this.#partitions.keys()];
+  }
+
+  /** @internal the session of a partition, ready or not (windows created early in tests). */
+  sessionFor(partition: string, options: { cache?: boolean } = {}): MemorySession {
+    if (partition === '') return this.#default;
     let session = this.#partitions.get(partition);
     if (!session) {
       session = new MemorySession(partition, options.cache ?? true, this.now);
@@ -329,13 +349,12 @@ export class MemorySessions implements PlatformSessions {
     return session;
   }
 
-  /** Partitions created so far, by name. */
-  partitionNames(): string[] {
-    return [...this.#partitions.keys()];
+  #assertReady(): void {
+    if (!this.isReady()) throw new Error('Session can only be received when app is ready');
   }
 }
 
-/** The application's schemes: privileges before ready, handlers in the default session. */
+/** The application's schemes: privileges before ready, handlers in the default session once ready. */
 export class MemoryProtocol implements PlatformProtocol {
   privilegedSchemes: CustomScheme[] = [];
 
@@ -350,6 +369,7 @@ export class MemoryProtocol implements PlatformProtocol {
   }
 
   handle(scheme: string, handler: ProtocolHandler): void {
+    if (!this.isReady()) throw new Error('Session can only be received when app is ready');
     this.session.protocol.handle(scheme, handler);
   }
 

@@ -6,7 +6,15 @@ import {
   type UpdaterEvents,
 } from '../../../src/platform';
 
-/** The self-update service in memory: checks, downloads and installs answer what the test scripted. */
+function asError(err: unknown): Error {
+  return err instanceof Error ? err : new Error(String(err));
+}
+
+/**
+ * The self-update service in memory: checks, downloads and installs answer what the test scripted. Like the real
+ * service, a failed check or download also raises "error", calls made while one is running share its outcome, and
+ * a download needs an offer from an earlier check.
+ */
 export class MemoryUpdater extends TypedEmitter<UpdaterEvents> implements PlatformUpdater {
   channel: string | null = null;
   autoDownload = true;
@@ -22,6 +30,8 @@ export class MemoryUpdater extends TypedEmitter<UpdaterEvents> implements Platfo
   /** What quit-and-install does; by default it quits the application. */
   installAnswer: () => void;
   #lastOffer: UpdateInfo | null = null;
+  #checking: Promise<UpdateCheckResult | null> | null = null;
+  #downloading: Promise<string[]> | null = null;
 
   constructor(quitApp: () => void) {
     super();
@@ -32,20 +42,41 @@ export class MemoryUpdater extends TypedEmitter<UpdaterEvents> implements Platfo
     this.installAnswer = quitApp;
   }
 
-  async checkForUpdates(): Promise<UpdateCheckResult | null> {
+  checkForUpdates(): Promise<UpdateCheckResult | null> {
+    if (this.#checking) return this.#checking;
     this.checks++;
     this.emit('checking-for-update');
-    const result = await this.checkAnswer();
-    if (result) {
-      this.#lastOffer = result.updateInfo;
-      this.emit(result.isUpdateAvailable ? 'update-available' : 'update-not-available', result.updateInfo);
-    }
-    return result;
+    const check = this.#run(
+      async () => {
+        const result = await this.checkAnswer();
+        if (result) {
+          this.#lastOffer = result.updateInfo;
+          this.emit(result.isUpdateAvailable ? 'update-available' : 'update-not-available', result.updateInfo);
+        }
+        return result;
+      },
+      (err) => `Cannot check for updates: ${err.message}`,
+      () => (this.#checking = null),
+    );
+    this.#checking = check;
+    return check;
   }
 
   downloadUpdate(): Promise<string[]> {
+    if (!this.#lastOffer) {
+      const error = new Error('Please check update first');
+      this.emit('error', error);
+      return Promise.reject(error);
+    }
+    if (this.#downloading) return this.#downloading;
     this.downloads++;
-    return this.downloadAnswer();
+    const download = this.#run(
+      () => this.downloadAnswer(),
+      () => undefined,
+      () => (this.#downloading = null),
+    );
+    this.#downloading = download;
+    return download;
   }
 
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void {
@@ -57,5 +88,22 @@ export class MemoryUpdater extends TypedEmitter<UpdaterEvents> implements Platfo
   offer(version: string, extra: Partial<UpdateInfo> = {}, isUpdateAvailable = true): void {
     const updateInfo: UpdateInfo = { version, releaseDate: '2026-01-01T00:00:00.000Z', ...extra };
     this.checkAnswer = () => Promise.resolve({ isUpdateAvailable, updateInfo });
+  }
+
+  async #run<T>(work: () => Promise<T>, message: (err: Error) => string | undefined, done: () => void): Promise<T> {
+    // Starts on a later turn, so that the caller has the promise before any event of this run.
+    await Promise.resolve();
+    let result: T;
+    try {
+      result = await work();
+    } catch (err) {
+      // Over before "error" is raised, so that a listener may start a new run.
+      done();
+      const error = asError(err);
+      this.emit('error', error, message(error));
+      throw err;
+    }
+    done();
+    return result;
   }
 }

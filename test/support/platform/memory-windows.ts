@@ -138,18 +138,22 @@ export class MemoryWebContents extends TypedEmitter<WebContentsEvents> implement
   }
 
   get mainFrame(): MemoryFrame {
+    this.#assertAlive();
     return this.#mainFrame;
   }
 
   getURL(): string {
+    this.#assertAlive();
     return this.#mainFrame.url;
   }
 
   getTitle(): string {
+    this.#assertAlive();
     return this.#title;
   }
 
   isLoading(): boolean {
+    this.#assertAlive();
     return this.#pending !== null;
   }
 
@@ -158,6 +162,7 @@ export class MemoryWebContents extends TypedEmitter<WebContentsEvents> implement
   }
 
   isCrashed(): boolean {
+    this.#assertAlive();
     return this.#crashed;
   }
 
@@ -179,11 +184,13 @@ export class MemoryWebContents extends TypedEmitter<WebContentsEvents> implement
   }
 
   reload(): void {
+    this.#assertAlive();
     const url = this.getURL();
     if (url) void this.loadURL(url).catch(() => undefined);
   }
 
   stop(): void {
+    this.#assertAlive();
     if (this.#pending) this.failLoad(-3, 'ERR_ABORTED');
   }
 
@@ -208,31 +215,38 @@ export class MemoryWebContents extends TypedEmitter<WebContentsEvents> implement
   }
 
   openDevTools(options?: { mode: string }): void {
+    this.#assertAlive();
     this.devToolsOpened = true;
     this.devToolsMode = options?.mode ?? null;
   }
 
   closeDevTools(): void {
+    this.#assertAlive();
     this.devToolsOpened = false;
   }
 
   isDevToolsOpened(): boolean {
+    this.#assertAlive();
     return this.devToolsOpened;
   }
 
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenResponse): void {
+    this.#assertAlive();
     this.windowOpenHandler = handler;
   }
 
   setWebRTCIPHandlingPolicy(policy: WebRtcIpHandlingPolicy): void {
+    this.#assertAlive();
     this.webRtcIpHandlingPolicy = policy;
   }
 
   setBackgroundThrottling(allowed: boolean): void {
+    this.#assertAlive();
     this.backgroundThrottling = allowed;
   }
 
   focus(): void {
+    this.#assertAlive();
     this.host.fromWebContents(this)?.focus();
   }
 
@@ -412,11 +426,17 @@ export class MemoryWebContents extends TypedEmitter<WebContentsEvents> implement
   }
 
   #beginLoad(url: string, outcome: LoadOutcome): Promise<void> {
-    if (this.#pending) this.failLoad(-3, 'ERR_ABORTED');
+    // A load that replaces one in flight aborts it, but the page goes on loading: no stop, no second start.
+    const superseded = this.#pending;
+    if (superseded) {
+      this.#pending = null;
+      this.emit('did-fail-load', createPlatformEvent({}), -3, 'ERR_ABORTED', superseded.url, true);
+      superseded.reject(loadError(-3, 'ERR_ABORTED', superseded.url));
+    }
     this.loads.push(url);
     return new Promise<void>((resolve, reject) => {
       this.#pending = { url, resolve, reject };
-      this.emit('did-start-loading');
+      if (!superseded) this.emit('did-start-loading');
       this.emit(
         'did-start-navigation',
         createPlatformEvent({ url, isMainFrame: true, isSameDocument: false, frame: this.#mainFrame }),
@@ -483,21 +503,13 @@ export class MemoryWindow extends TypedEmitter<WindowEvents> implements Platform
   show(): void {
     this.#assertAlive();
     this.#minimized = false;
-    if (!this.#visible) {
-      this.#visible = true;
-      this.#shownOnce = true;
-      this.emit('show');
-    }
+    this.#reveal();
     this.focus();
   }
 
   showInactive(): void {
     this.#assertAlive();
-    if (!this.#visible) {
-      this.#visible = true;
-      this.#shownOnce = true;
-      this.emit('show');
-    }
+    this.#reveal();
   }
 
   hide(): void {
@@ -517,13 +529,14 @@ export class MemoryWindow extends TypedEmitter<WindowEvents> implements Platform
   }
 
   blur(): void {
+    this.#assertAlive();
     if (!this.#focused) return;
     this.#focused = false;
     this.emit('blur');
   }
 
   close(): void {
-    if (this.#destroyed) return;
+    this.#assertAlive();
     const event = createPlatformEvent({});
     this.emit('close', event);
     if (event.defaultPrevented) return;
@@ -545,22 +558,27 @@ export class MemoryWindow extends TypedEmitter<WindowEvents> implements Platform
   }
 
   isVisible(): boolean {
+    this.#assertAlive();
     return this.#visible && !this.#minimized;
   }
 
   isFocused(): boolean {
+    this.#assertAlive();
     return this.#focused;
   }
 
   isMinimized(): boolean {
+    this.#assertAlive();
     return this.#minimized;
   }
 
   isMaximized(): boolean {
+    this.#assertAlive();
     return this.#maximized;
   }
 
   isFullScreen(): boolean {
+    this.#assertAlive();
     return this.#fullScreen;
   }
 
@@ -579,11 +597,7 @@ export class MemoryWindow extends TypedEmitter<WindowEvents> implements Platform
 
   maximize(): void {
     this.#assertAlive();
-    if (!this.#visible) {
-      this.#visible = true;
-      this.#shownOnce = true;
-      this.emit('show');
-    }
+    this.#reveal();
     if (this.#maximized) return;
     this.#maximized = true;
     this.emit('maximize');
@@ -602,10 +616,7 @@ export class MemoryWindow extends TypedEmitter<WindowEvents> implements Platform
     this.#assertAlive();
     const wasMinimized = this.#minimized;
     this.#minimized = false;
-    if (!this.#visible) {
-      this.#visible = true;
-      this.emit('show');
-    }
+    this.#reveal();
     if (wasMinimized) this.emit('restore');
     this.focus();
   }
@@ -619,12 +630,14 @@ export class MemoryWindow extends TypedEmitter<WindowEvents> implements Platform
   }
 
   getBounds(): Rectangle {
+    this.#assertAlive();
     if (this.#fullScreen) return { ...this.host.primaryBounds() };
     if (this.#maximized) return { ...this.host.workArea() };
     return { ...this.#bounds };
   }
 
   getNormalBounds(): Rectangle {
+    this.#assertAlive();
     return { ...this.#bounds };
   }
 
@@ -644,31 +657,38 @@ export class MemoryWindow extends TypedEmitter<WindowEvents> implements Platform
   }
 
   getContentSize(): [number, number] {
+    this.#assertAlive();
     const b = this.getBounds();
     return [b.width, b.height];
   }
 
   getTitle(): string {
+    this.#assertAlive();
     return this.#title;
   }
 
   setTitle(title: string): void {
+    this.#assertAlive();
     this.#title = title;
   }
 
   setAlwaysOnTop(flag: boolean): void {
+    this.#assertAlive();
     this.#alwaysOnTop = flag;
   }
 
   isAlwaysOnTop(): boolean {
+    this.#assertAlive();
     return this.#alwaysOnTop;
   }
 
   setMinimumSize(width: number, height: number): void {
+    this.#assertAlive();
     this.#minSize = [width, height];
   }
 
   setProgressBar(progress: number): void {
+    this.#assertAlive();
     this.progress = progress;
   }
 
@@ -687,6 +707,13 @@ export class MemoryWindow extends TypedEmitter<WindowEvents> implements Platform
     if (this.#readyToShowSent || this.#destroyed) return;
     this.#readyToShowSent = true;
     this.emit('ready-to-show');
+  }
+
+  #reveal(): void {
+    if (this.#visible) return;
+    this.#visible = true;
+    this.#shownOnce = true;
+    this.emit('show');
   }
 
   #assertAlive(): void {
@@ -710,7 +737,7 @@ export class MemoryWindows implements PlatformWindows {
 
   create(options: WindowOptions = {}): MemoryWindow {
     const prefs = options.webPreferences ?? {};
-    const session = (prefs.session as MemorySession | undefined) ?? this.sessions.fromPartition(prefs.partition ?? '');
+    const session = (prefs.session as MemorySession | undefined) ?? this.sessions.sessionFor(prefs.partition ?? '');
     const window = new MemoryWindow(this.#nextId++, options, session, this);
     this.#windows.push(window);
     this.created.push(window);
