@@ -2,12 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { DESKTOP_ENV } from './desktop-env';
+
 /** Web server port used when `config.json` names none (0 or absent). */
 export const DEFAULT_WEB_PORT = 3456;
 /** MCP server port used when `config.json` names none (0 or absent). */
 export const DEFAULT_MCP_PORT = 8781;
 
-export const HOME_DIR_ENV = 'HALVEX_DESKTOP_HOME_DIR';
+export const HOME_DIR_ENV = DESKTOP_ENV.homeDir.name;
 export const CONFIG_DIR_NAME = '.halvex';
 
 /** Names of the files and directories the shell keeps in the config directory. */
@@ -177,7 +179,8 @@ export function getDesktopInstallPath(source: InstallPathSource = {}): string {
     const appIndex = parts.findIndex((part) => part.endsWith('.app'));
     return appIndex === -1 ? execPath : parts.slice(0, appIndex + 1).join('/');
   }
-  if (platform === 'linux' && env.APPIMAGE) return env.APPIMAGE;
+  const appImage = env[DESKTOP_ENV.appImage.name];
+  if (platform === 'linux' && appImage) return appImage;
   return platform === 'win32' ? path.win32.dirname(execPath) : path.dirname(execPath);
 }
 

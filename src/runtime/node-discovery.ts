@@ -2,12 +2,13 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { DESKTOP_ENV } from '../main/desktop-env';
 import { CONFIG_DIR_NAME, getDesktopHome, getPrivateNodePath, type PathEnv } from '../main/paths';
 import { execFileWithPath } from './node-env';
 
 /** The oldest Node.js the core runs on. */
 export const MIN_NODE_VERSION = '22.19.0';
-export const NODE_BIN_ENV = 'HALVEX_NODE_BIN';
+export const NODE_BIN_ENV = DESKTOP_ENV.nodeBin.name;
 
 /** Time limit of one `--version` test of a candidate executable. */
 export const NODE_VERSION_CHECK_TIMEOUT_MS = 3000;
@@ -178,7 +179,7 @@ export async function getNodePath(options: NodeDiscoveryOptions = {}): Promise<s
   if (accept(nvmCurrent)) return nvmCurrent;
   const nvmNode = newestNvmNode(home);
   if (nvmNode) return nvmNode;
-  const fnmNode = fnmDefaultNode(env.FNM_DIR || path.join(home, '.fnm'));
+  const fnmNode = fnmDefaultNode(env[DESKTOP_ENV.fnmDir.name] || path.join(home, '.fnm'));
   if (fnmNode) return fnmNode;
 
   // 8. fixed system places

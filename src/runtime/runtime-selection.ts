@@ -4,6 +4,7 @@ import path from 'node:path';
 import semver from 'semver';
 
 import type { HalvexConfig } from '../main/config';
+import { DESKTOP_ENV, readTrimmedEnv } from '../main/desktop-env';
 import { CONFIG_FILE_NAMES, type PathEnv } from '../main/paths';
 import { getHalvexInstallPath } from './halvex-install-path';
 import { analyzeHalvexLayout, type HalvexLayoutAnalysis } from './layout';
@@ -161,7 +162,7 @@ export function getDefaultBundledHalvexDirectory(source: BundledRuntimeSource): 
   if (source.isPackaged) {
     return source.resourcesPath ? path.join(source.resourcesPath, SHIPPED_RUNTIME_DIR_NAME) : null;
   }
-  const devRoot = (source.env ?? process.env).HALVEX_DEV_BUNDLED_ROOT?.trim();
+  const devRoot = readTrimmedEnv(source.env ?? process.env, DESKTOP_ENV.devBundledRoot);
   if (devRoot) return devRoot;
   if (!source.appPath) return null;
   const parent = path.dirname(source.appPath);
@@ -199,7 +200,7 @@ export async function resolveLocalHalvexProjectRoot(
   const logger = options.logger ?? console;
   // A policy key that is present decides, whatever it says; only a missing (or null) key defers to the environment.
   const policy = parseRuntimePolicy(
-    config.halvexRuntimePolicy != null ? config.halvexRuntimePolicy : env.HALVEX_RUNTIME_POLICY,
+    config.halvexRuntimePolicy != null ? config.halvexRuntimePolicy : env[DESKTOP_ENV.runtimePolicy.name],
   );
   const strictCompat = config.halvexRuntimeStrictCompat === true;
   const minUserVersion = trimmedText(config.minHalvexVersion) || null;
@@ -207,7 +208,7 @@ export async function resolveLocalHalvexProjectRoot(
 
   let overrideRoot: string | null = null;
   let overrideVersion: string | null = null;
-  const explicit = trimmedText(env.HALVEX_RUNTIME_ROOT) || trimmedText(config.halvexRuntimeRoot);
+  const explicit = readTrimmedEnv(env, DESKTOP_ENV.runtimeRoot) || trimmedText(config.halvexRuntimeRoot);
   if (explicit) {
     if (!fs.existsSync(explicit)) return { ok: false, ...RUNTIME_RESOLVE_MESSAGES.overrideMissing(explicit) };
     const analysis = analyzeHalvexLayout(explicit);

@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { inspect } from 'node:util';
 
-export const SMOKE_LOG_ENV = 'HALVEX_DESKTOP_CI_LOG';
+import { DESKTOP_ENV, readTrimmedEnv } from '../main/desktop-env';
+
+export const SMOKE_LOG_ENV = DESKTOP_ENV.smokeLog.name;
 export const SMOKE_LOG_ENABLED_LINE = 'Halvex Desktop smoke file logger enabled';
 
 type ConsoleLevel = 'log' | 'info' | 'warn' | 'error';
@@ -29,7 +31,7 @@ function render(arg: unknown): string {
  */
 export function installSmokeFileLogger(options: SmokeLoggerOptions = {}): (() => void) | null {
   const env = options.env ?? process.env;
-  const file = (env[SMOKE_LOG_ENV] ?? '').trim();
+  const file = readTrimmedEnv(env, DESKTOP_ENV.smokeLog);
   if (!file) return null;
   const target = options.console ?? console;
   const proc = options.process ?? process;

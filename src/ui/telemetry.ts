@@ -1,8 +1,10 @@
 import os from 'node:os';
 
+import { DESKTOP_ENV, readTrimmedEnv } from '../main/desktop-env';
+
 /** How many recent events the client keeps for inspection. */
 export const MAX_HISTORY = 200;
-export const TELEMETRY_ENDPOINT_ENV = 'HALVEX_TELEMETRY_ENDPOINT';
+export const TELEMETRY_ENDPOINT_ENV = DESKTOP_ENV.telemetryEndpoint.name;
 /** An endpoint that never answers must not hold a flush for ever; the batch then stays pending. */
 export const TELEMETRY_FLUSH_TIMEOUT_MS = 10_000;
 
@@ -111,7 +113,7 @@ export class DesktopTelemetryClient implements TelemetryTimers {
     if (this.pending.length === 0) return 0;
     const batch = this.pending;
     this.pending = [];
-    const endpoint = (this.env[TELEMETRY_ENDPOINT_ENV] ?? '').trim();
+    const endpoint = readTrimmedEnv(this.env, DESKTOP_ENV.telemetryEndpoint);
     if (!endpoint) return batch.length;
     try {
       await this.post(endpoint, JSON.stringify(batch), AbortSignal.timeout(this.flushTimeoutMs));
@@ -136,7 +138,7 @@ export class DesktopTelemetryClient implements TelemetryTimers {
     this.history.push(event);
     if (this.history.length > MAX_HISTORY) this.history.splice(0, this.history.length - MAX_HISTORY);
     this.pending.push(event);
-    if (this.env.NODE_ENV !== 'production') {
+    if (this.env[DESKTOP_ENV.nodeEnv.name] !== 'production') {
       this.debug('[telemetry]', name, props ?? '', durationMs ? `${durationMs}ms` : '');
     }
   }
