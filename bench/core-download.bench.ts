@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { extractTarGz } from '../src/runtime/tar-extract';
 import { sha256File } from '../src/updates/download-digest';
 import { downloadFile } from '../src/updates/download-file';
+import { safeRmSync } from '../src/updates/safe-delete';
 import { getTestCa } from '../test/support/test-ca';
 import { ensureSyntheticRuntime } from './synthetic-runtime';
 
@@ -20,6 +21,7 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const mbps = (bytes: number, ms: number) => bytes / 1024 / 1024 / (ms / 1000);
 const fmt = (n: number, digits = 1) => n.toFixed(digits);
+const tick = () => new Promise((resolve) => setTimeout(resolve, 20));
 
 const archive = ensureSyntheticRuntime();
 const size = fs.statSync(archive.archivePath).size;
@@ -117,12 +119,16 @@ async function main(): Promise<void> {
 
     // The whole download-verify-extract run, as the updater does it on the main event loop.
     const whole = monitorEventLoopDelay({ resolution: 5 });
-    const phase = { download: 0, verify: 0, extract: 0 };
+    const phase = { download: 0, verify: 0, extract: 0, remove: 0 };
     const phaseMax = async (name: keyof typeof phase, work: () => Promise<unknown>) => {
       const h = monitorEventLoopDelay({ resolution: 5 });
       h.enable();
+      // The histogram records from its second sample on: take the first before the work starts.
+      await tick();
       const started = performance.now();
       await work();
+      // And one more after it, so that a block at the very end is recorded too.
+      await tick();
       h.disable();
       phase[name] = performance.now() - started;
       return h.max / 1e6;
@@ -130,6 +136,7 @@ async function main(): Promise<void> {
     const dest = path.join(scratch, 'run.tar.gz');
     const extractDir = path.join(scratch, 'extract');
     whole.enable();
+    await tick();
     const dl = await phaseMax('download', () =>
       downloadFile([server.url], dest, size, undefined, undefined, { tls: { ca: ca.caCert } }),
     );
@@ -139,6 +146,14 @@ async function main(): Promise<void> {
     console.log(
       `event loop over download-verify-extract: longest delay ${fmt(whole.max / 1e6)} ms (aim < 100 ms); ` +
         `per phase: download ${fmt(dl)} ms in ${fmt(phase.download, 0)} ms, verify ${fmt(vf)} ms in ${fmt(phase.verify, 0)} ms, extract ${fmt(ex)} ms in ${fmt(phase.extract, 0)} ms`,
+    );
+
+    // A later download first removes this staged runtime (and a failed one removes its own) through safe delete.
+    const rm = await phaseMax('remove', () =>
+      Promise.resolve(safeRmSync(extractDir, { recursive: true, force: true, boundary: scratch })),
+    );
+    console.log(
+      `removal of a staged runtime (next download, or clean-up after a failed one): longest delay ${fmt(rm)} ms in ${fmt(phase.remove, 0)} ms`,
     );
   } finally {
     server.stop();

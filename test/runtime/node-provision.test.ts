@@ -187,31 +187,35 @@ describe('downloadNode', () => {
     );
   });
 
-  it('ends with the extraction failure when a zip archive holds no folder beginning with "node-"', async () => {
+  it.each([
+    ['holds no folder beginning with "node-"', true],
+    ['expands to nothing at all', false],
+  ])('ends with the extraction failure when a zip archive %s', async (_what, expands) => {
     const configDir = home();
     const stage = fs.mkdtempSync(path.join(tmp, 'zip-'));
     fs.mkdirSync(path.join(stage, 'payload'));
     fs.writeFileSync(path.join(stage, 'payload/node.exe'), 'not here');
-    const zip = path.join(tmp, 'win.zip');
+    const zip = path.join(stage, 'win.zip');
     execFileSync('python3', ['-m', 'zipfile', '-c', zip, 'payload'], { cwd: stage });
     const zipName = 'node-v22.23.2-win-x64.zip';
-    server.route(`/win/dist/v22.23.2/${zipName}`, sendFile(zip));
+    const route = `/win-${path.basename(stage)}`;
+    server.route(`${route}/dist/v22.23.2/${zipName}`, sendFile(zip));
     const expanded: string[] = [];
     await expect(
       downloadNode(
         undefined,
         options(configDir, {
           platform: 'win32',
-          distBaseUrl: server.url('/win'),
+          distBaseUrl: server.url(route),
           checksums: { [zipName]: sha256(zip) },
           // Stands in for Expand-Archive on this machine: Python's real zip extractor.
           expandZip: async (archive, dir) => {
             expanded.push(archive);
-            await spawnAsync('python3', ['-m', 'zipfile', '-e', archive, dir], 10_000);
+            if (expands) await spawnAsync('python3', ['-m', 'zipfile', '-e', archive, dir], 10_000);
           },
         }),
       ),
-    ).rejects.toThrow('Node.js extraction failed — ');
+    ).rejects.toThrow(`Node.js extraction failed — ${path.join(configDir, 'node', 'node.exe')} is missing`);
     expect(expanded).toEqual([path.join(configDir, 'tmp', 'node.zip')]);
     expect(fs.readdirSync(path.join(configDir, 'node'))).toEqual([]);
   });
