@@ -1,36 +1,21 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   NODE_DOWNLOAD_SHA256,
   downloadFile,
   getDownloadUrl,
   verifyNodeArchiveSha256,
 } from '../../src/runtime/node-download';
-import {
-  cutAfter,
-  redirectTo,
-  sendBytes,
-  stallAfter,
-  startHttpServer,
-  startHttpsServer,
-  status,
-  testCaCert,
-  type TestServer,
-} from '../support/https-server';
+import { cutAfter, redirectTo, sendBytes, stallAfter, status, useDownloadTestbed } from '../support/https-server';
 
-let tmp: string;
-let server: TestServer;
-let plain: TestServer;
-const tls = { ca: testCaCert() };
+const bed = useDownloadTestbed('halvex-node-dl-');
 const body = Buffer.alloc(300_000, 7);
 
-beforeAll(async () => {
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-node-dl-'));
-  server = await startHttpsServer();
-  plain = await startHttpServer({ '/file': sendBytes(body) });
+beforeAll(() => {
+  const { server, plain } = bed;
+  plain.route('/file', sendBytes(body));
   server.route('/file', sendBytes(body));
   server.route('/slow', sendBytes(body, { sliceBytes: 30_000, pauseMs: 60 }));
   server.route('/chunked', sendBytes(body, { contentLength: false, sliceBytes: 50_000, pauseMs: 30 }));
@@ -42,12 +27,6 @@ beforeAll(async () => {
   // /hop/N redirects to /hop/N-1 (relative Location); /hop/0 serves the file.
   server.route('/hop/0', sendBytes(body));
   for (let n = 1; n <= 6; n++) server.route(`/hop/${n}`, redirectTo(`./${n - 1}`, n % 2 ? 302 : 301));
-});
-
-afterAll(async () => {
-  await server.close();
-  await plain.close();
-  fs.rmSync(tmp, { recursive: true, force: true });
 });
 
 describe('getDownloadUrl', () => {
@@ -72,7 +51,7 @@ describe('getDownloadUrl', () => {
 
 describe('verifyNodeArchiveSha256', () => {
   it('accepts the pinned digest and names both digests on a mismatch', async () => {
-    const file = path.join(tmp, 'archive.tar.gz');
+    const file = path.join(bed.tmp, 'archive.tar.gz');
     fs.writeFileSync(file, 'archive bytes');
     const digest = createHash('sha256').update('archive bytes').digest('hex');
     await expect(verifyNodeArchiveSha256(file, 'a.tar.gz', { 'a.tar.gz': digest })).resolves.toBeUndefined();
@@ -87,13 +66,13 @@ describe('verifyNodeArchiveSha256', () => {
 });
 
 describe('downloadFile', () => {
-  const dest = (): string => path.join(tmp, `out-${Math.random().toString(36).slice(2)}`);
+  const dest = (): string => path.join(bed.tmp, `out-${Math.random().toString(36).slice(2)}`);
 
   it('streams the body, reports rising percentages and ends at 100', async () => {
     const out = dest();
     fs.writeFileSync(out, Buffer.alloc(1_000_000, 1)); // replaced, not appended to
     const seen: number[] = [];
-    await downloadFile(server.url('/slow'), out, (p) => seen.push(p), 0, { tls, progressIntervalMs: 20 });
+    await downloadFile(bed.server.url('/slow'), out, (p) => seen.push(p), 0, { tls: bed.tls, progressIntervalMs: 20 });
     expect(fs.readFileSync(out).equals(body)).toBe(true);
     expect(seen.at(-1)).toBe(100);
     expect(seen.length).toBeGreaterThan(2);
@@ -103,16 +82,19 @@ describe('downloadFile', () => {
   it('reports only the final 100 when the server sends no Content-Length', async () => {
     const out = dest();
     const seen: number[] = [];
-    await downloadFile(server.url('/chunked'), out, (p) => seen.push(p), 0, { tls, progressIntervalMs: 10 });
+    await downloadFile(bed.server.url('/chunked'), out, (p) => seen.push(p), 0, {
+      tls: bed.tls,
+      progressIntervalMs: 10,
+    });
     expect(seen).toEqual([100]);
     expect(fs.readFileSync(out).equals(body)).toBe(true);
   });
 
   it('follows four redirects (relative Locations) and refuses a fifth', async () => {
     const out = dest();
-    await downloadFile(server.url('/hop/4'), out, undefined, 0, { tls });
+    await downloadFile(bed.server.url('/hop/4'), out, undefined, 0, { tls: bed.tls });
     expect(fs.readFileSync(out).equals(body)).toBe(true);
-    await expect(downloadFile(server.url('/hop/5'), dest(), undefined, 0, { tls })).rejects.toThrow(
+    await expect(downloadFile(bed.server.url('/hop/5'), dest(), undefined, 0, { tls: bed.tls })).rejects.toThrow(
       'Too many redirects',
     );
   });
@@ -123,32 +105,32 @@ describe('downloadFile', () => {
     ['/to-http', 'Refusing insecure redirect to http://127.0.0.1:'],
     ['/cut', 'Download interrupted'],
   ])('%s fails with "%s"', async (route, message) => {
-    await expect(downloadFile(server.url(route), dest(), undefined, 0, { tls })).rejects.toThrow(message);
+    await expect(downloadFile(bed.server.url(route), dest(), undefined, 0, { tls: bed.tls })).rejects.toThrow(message);
   });
 
   it('fails with the file error when the destination cannot be written, and closes the request', async () => {
-    const dir = fs.mkdtempSync(path.join(tmp, 'dir-'));
-    await expect(downloadFile(server.url('/slow'), dir, undefined, 0, { tls })).rejects.toThrow(/EISDIR/);
+    const dir = fs.mkdtempSync(path.join(bed.tmp, 'dir-'));
+    await expect(downloadFile(bed.server.url('/slow'), dir, undefined, 0, { tls: bed.tls })).rejects.toThrow(/EISDIR/);
     // The next download of the same address is served afresh.
     const out = dest();
-    await downloadFile(server.url('/file'), out, undefined, 0, { tls });
+    await downloadFile(bed.server.url('/file'), out, undefined, 0, { tls: bed.tls });
     expect(fs.readFileSync(out).equals(body)).toBe(true);
   });
 
   it('refuses a plain http address and a server whose certificate it does not trust', async () => {
-    await expect(downloadFile(plain.url('/file'), dest(), undefined, 0, { tls })).rejects.toThrow(
+    await expect(downloadFile(bed.plain.url('/file'), dest(), undefined, 0, { tls: bed.tls })).rejects.toThrow(
       'Refusing non-https URL',
     );
-    await expect(downloadFile(server.url('/file'), dest())).rejects.toThrow(/certificate/i);
+    await expect(downloadFile(bed.server.url('/file'), dest())).rejects.toThrow(/certificate/i);
   });
 
   it('fails a stalled body after the stall limit and a slow one after the overall limit', async () => {
-    await expect(downloadFile(server.url('/stall'), dest(), undefined, 0, { tls, stallMs: 300 })).rejects.toThrow(
-      'Download stalled (no data for 0s)',
-    );
-    server.route('/crawl', sendBytes(body, { sliceBytes: 1000, pauseMs: 50 }));
+    await expect(
+      downloadFile(bed.server.url('/stall'), dest(), undefined, 0, { tls: bed.tls, stallMs: 300 }),
+    ).rejects.toThrow('Download stalled (no data for 0s)');
+    bed.server.route('/crawl', sendBytes(body, { sliceBytes: 1000, pauseMs: 50 }));
     const started = Date.now();
-    await expect(downloadFile(server.url('/crawl'), dest(), undefined, 1000, { tls })).rejects.toThrow(
+    await expect(downloadFile(bed.server.url('/crawl'), dest(), undefined, 1000, { tls: bed.tls })).rejects.toThrow(
       'Download timed out after 1s',
     );
     expect(Date.now() - started).toBeLessThan(5000);

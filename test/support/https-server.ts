@@ -4,6 +4,9 @@ import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import { getTestCa } from './test-ca';
 
 export type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
@@ -71,6 +74,33 @@ export function startHttpServer(routes: Record<string, Handler> = {}): Promise<T
 /** The CA certificate a client must trust to reach `startHttpsServer`. */
 export function testCaCert(): string {
   return getTestCa().caCert;
+}
+
+export interface DownloadTestbed {
+  /** HTTPS on 127.0.0.1, trusted through `tls`. */
+  server: TestServer;
+  /** Plain HTTP on 127.0.0.1, for the addresses a download must refuse. */
+  plain: TestServer;
+  /** Scratch directory of the test file. */
+  tmp: string;
+  tls: { ca: string };
+}
+
+/**
+ * The servers and scratch directory of a download test file: started before its tests (its fields are set
+ * then) and closed and removed after them.
+ */
+export function useDownloadTestbed(prefix: string): DownloadTestbed {
+  const bed = { tls: { ca: testCaCert() } } as DownloadTestbed;
+  beforeAll(async () => {
+    bed.tmp = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+    [bed.server, bed.plain] = await Promise.all([startHttpsServer(), startHttpServer()]);
+  });
+  afterAll(async () => {
+    await Promise.all([bed.server?.close(), bed.plain?.close()]);
+    if (bed.tmp) fs.rmSync(bed.tmp, { recursive: true, force: true });
+  });
+  return bed;
 }
 
 // ---- handlers -------------------------------------------------------------------------------------------------

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   MAX_TEXT_RESPONSE_BYTES,
   fetchUrl,
@@ -10,39 +10,29 @@ import {
   redirectTo,
   sendBytes,
   stallAfter,
-  startHttpServer,
-  startHttpsServer,
   status,
-  testCaCert,
+  useDownloadTestbed,
   type TestServer,
 } from '../support/https-server';
 
-let server: TestServer;
-let plain: TestServer;
-const tls = { ca: testCaCert() };
+const bed = useDownloadTestbed('halvex-core-fetch-');
 
-beforeAll(async () => {
-  server = await startHttpsServer({
-    '/manifest': sendBytes('{"version":"1.3.0","name":"héllo"}'),
-    '/missing': status(404),
-    '/down': status(503),
-    '/stall': stallAfter('{', 100),
-    '/hop/0': sendBytes('landed'),
-    '/huge': sendBytes(Buffer.alloc(MAX_TEXT_RESPONSE_BYTES + 1, 0x20)),
-    '/huge-chunked': sendBytes(Buffer.alloc(MAX_TEXT_RESPONSE_BYTES + 1, 0x20), {
-      contentLength: false,
-      sliceBytes: 256 * 1024,
-    }),
-  });
-  plain = await startHttpServer({ '/manifest': sendBytes('{}') });
+beforeAll(() => {
+  const { server, plain } = bed;
+  server.route('/manifest', sendBytes('{"version":"1.3.0","name":"héllo"}'));
+  server.route('/missing', status(404));
+  server.route('/down', status(503));
+  server.route('/stall', stallAfter('{', 100));
+  server.route('/hop/0', sendBytes('landed'));
+  server.route('/huge', sendBytes(Buffer.alloc(MAX_TEXT_RESPONSE_BYTES + 1, 0x20)));
+  server.route(
+    '/huge-chunked',
+    sendBytes(Buffer.alloc(MAX_TEXT_RESPONSE_BYTES + 1, 0x20), { contentLength: false, sliceBytes: 256 * 1024 }),
+  );
+  plain.route('/manifest', sendBytes('{}'));
   server.route('/to-http', redirectTo(plain.url('/manifest')));
   server.route('/no-location', status(301));
   for (let n = 1; n <= 6; n++) server.route(`/hop/${n}`, redirectTo(`/hop/${n - 1}`));
-});
-
-afterAll(async () => {
-  await server.close();
-  await plain.close();
 });
 
 describe('resolveRedirectTarget', () => {
@@ -78,36 +68,36 @@ describe('resolveRedirectTarget', () => {
 
 describe('fetchUrl', () => {
   it('answers the body as UTF-8 text, following up to five redirects', async () => {
-    await expect(fetchUrl(server.url('/manifest'), 2000, undefined, 5, tls)).resolves.toBe(
+    await expect(fetchUrl(bed.server.url('/manifest'), 2000, undefined, 5, bed.tls)).resolves.toBe(
       '{"version":"1.3.0","name":"héllo"}',
     );
-    await expect(fetchUrl(server.url('/hop/5'), 2000, undefined, 5, tls)).resolves.toBe('landed');
-    await expect(fetchUrl(server.url('/hop/6'), 2000, undefined, 5, tls)).rejects.toThrow(
-      `Too many redirects from ${server.url('/hop/1')}`,
+    await expect(fetchUrl(bed.server.url('/hop/5'), 2000, undefined, 5, bed.tls)).resolves.toBe('landed');
+    await expect(fetchUrl(bed.server.url('/hop/6'), 2000, undefined, 5, bed.tls)).rejects.toThrow(
+      `Too many redirects from ${bed.server.url('/hop/1')}`,
     );
   });
 
   it.each([
     ['/missing', (s: TestServer) => `HTTP 404 from ${s.url('/missing')}`],
-    ['/to-http', () => `Refusing insecure redirect to ${plain.url('/manifest')}`],
+    ['/to-http', () => `Refusing insecure redirect to ${bed.plain.url('/manifest')}`],
     ['/no-location', (s: TestServer) => `Redirect without Location from ${s.url('/no-location')}`],
     ['/stall', (s: TestServer) => `timeout: ${s.url('/stall')}`],
     ['/huge', (s: TestServer) => `Response too large from ${s.url('/huge')} (over 1048576 bytes)`],
     ['/huge-chunked', (s: TestServer) => `Response too large from ${s.url('/huge-chunked')} (over 1048576 bytes)`],
   ])('%s fails', async (route, message) => {
-    await expect(fetchUrl(server.url(route), 300, undefined, 5, tls)).rejects.toThrow(message(server));
+    await expect(fetchUrl(bed.server.url(route), 300, undefined, 5, bed.tls)).rejects.toThrow(message(bed.server));
   });
 
   it('refuses http, an untrusted certificate and a cancelled signal', async () => {
-    await expect(fetchUrl(plain.url('/manifest'), 1000)).rejects.toThrow(
-      `Refusing non-https URL: ${plain.url('/manifest')}`,
+    await expect(fetchUrl(bed.plain.url('/manifest'), 1000)).rejects.toThrow(
+      `Refusing non-https URL: ${bed.plain.url('/manifest')}`,
     );
-    await expect(fetchUrl(server.url('/manifest'), 1000)).rejects.toThrow(/certificate/i);
+    await expect(fetchUrl(bed.server.url('/manifest'), 1000)).rejects.toThrow(/certificate/i);
     const ac = new AbortController();
     ac.abort();
-    await expect(fetchUrl(server.url('/manifest'), 1000, ac.signal, 5, tls)).rejects.toThrow('aborted');
+    await expect(fetchUrl(bed.server.url('/manifest'), 1000, ac.signal, 5, bed.tls)).rejects.toThrow('aborted');
     const live = new AbortController();
-    const pending = fetchUrl(server.url('/stall'), 5000, live.signal, 5, tls);
+    const pending = fetchUrl(bed.server.url('/stall'), 5000, live.signal, 5, bed.tls);
     setTimeout(() => live.abort(), 50);
     await expect(pending).rejects.toThrow('aborted');
   });
@@ -116,11 +106,16 @@ describe('fetchUrl', () => {
 describe('fetchWithFallback', () => {
   it('uses the first address that answers and reports the last failure when all fail', async () => {
     await expect(
-      fetchWithFallback([server.url('/missing'), server.url('/huge'), server.url('/manifest')], 1000, undefined, tls),
+      fetchWithFallback(
+        [bed.server.url('/missing'), bed.server.url('/huge'), bed.server.url('/manifest')],
+        1000,
+        undefined,
+        bed.tls,
+      ),
     ).resolves.toContain('1.3.0');
     await expect(
-      fetchWithFallback([server.url('/missing'), server.url('/down')], 1000, undefined, tls),
-    ).rejects.toThrow(`HTTP 503 from ${server.url('/down')}`);
+      fetchWithFallback([bed.server.url('/missing'), bed.server.url('/down')], 1000, undefined, bed.tls),
+    ).rejects.toThrow(`HTTP 503 from ${bed.server.url('/down')}`);
     await expect(fetchWithFallback([], 1000)).rejects.toThrow('No URLs provided');
   });
 });

@@ -1,53 +1,31 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { downloadFile, type DownloadProgress } from '../../src/updates/download-file';
-import {
-  cutAfter,
-  redirectTo,
-  sendBytes,
-  stallAfter,
-  startHttpServer,
-  startHttpsServer,
-  status,
-  testCaCert,
-  type TestServer,
-} from '../support/https-server';
+import { cutAfter, redirectTo, sendBytes, stallAfter, status, useDownloadTestbed } from '../support/https-server';
 
-let tmp: string;
-let server: TestServer;
-let plain: TestServer;
-const tls = { ca: testCaCert() };
+const bed = useDownloadTestbed('halvex-core-dl-');
 const body = Buffer.from(Array.from({ length: 200_000 }, (_, i) => i % 251));
 
-beforeAll(async () => {
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-core-dl-'));
-  server = await startHttpsServer({
-    '/archive': sendBytes(body, { sliceBytes: 40_000, pauseMs: 5 }),
-    '/chunked': sendBytes(body, { contentLength: false, sliceBytes: 50_000 }),
-    '/missing': status(404),
-    '/stall': stallAfter(body.subarray(0, 10), body.length),
-    '/cut': cutAfter(body.subarray(0, 50_000), body.length),
-    '/r/0': sendBytes(body),
-  });
-  plain = await startHttpServer({ '/archive': sendBytes(body) });
+beforeAll(() => {
+  const { server, plain } = bed;
+  server.route('/archive', sendBytes(body, { sliceBytes: 40_000, pauseMs: 5 }));
+  server.route('/chunked', sendBytes(body, { contentLength: false, sliceBytes: 50_000 }));
+  server.route('/missing', status(404));
+  server.route('/stall', stallAfter(body.subarray(0, 10), body.length));
+  server.route('/cut', cutAfter(body.subarray(0, 50_000), body.length));
+  server.route('/r/0', sendBytes(body));
+  plain.route('/archive', sendBytes(body));
   server.route('/to-http', redirectTo(plain.url('/archive')));
   for (let n = 1; n <= 6; n++) server.route(`/r/${n}`, redirectTo(`/r/${n - 1}`));
 });
 
-afterAll(async () => {
-  await server.close();
-  await plain.close();
-  fs.rmSync(tmp, { recursive: true, force: true });
-});
-
 function run(urls: string[], opts: { expected?: number; signal?: AbortSignal; idleMs?: number } = {}) {
-  const dest = path.join(tmp, `a-${Math.random().toString(36).slice(2)}.tar.gz`);
+  const dest = path.join(bed.tmp, `a-${Math.random().toString(36).slice(2)}.tar.gz`);
   const progress: DownloadProgress[] = [];
   const log: string[] = [];
   const done = downloadFile(urls, dest, opts.expected ?? body.length, opts.signal, (p) => progress.push(p), {
-    tls,
+    tls: bed.tls,
     idleMs: opts.idleMs ?? 2000,
     log: (l) => log.push(l),
   });
@@ -56,7 +34,7 @@ function run(urls: string[], opts: { expected?: number; signal?: AbortSignal; id
 
 describe('archive transfer', () => {
   it('writes the archive and raises a progress record for every piece', async () => {
-    const r = run([server.url('/archive')]);
+    const r = run([bed.server.url('/archive')]);
     await r.done;
     expect(fs.readFileSync(r.dest).equals(body)).toBe(true);
     const last = r.progress.at(-1)!;
@@ -66,63 +44,76 @@ describe('archive transfer', () => {
   });
 
   it('takes the expected size as total without Content-Length, and 0 percent when neither is known', async () => {
-    const a = run([server.url('/chunked')]);
+    const a = run([bed.server.url('/chunked')]);
     await a.done;
     expect(a.progress.at(-1)).toEqual({ percent: 100, transferred: body.length, total: body.length });
-    const b = run([server.url('/chunked')], { expected: 0 });
+    const b = run([bed.server.url('/chunked')], { expected: 0 });
     await b.done;
     expect(b.progress.every((p) => p.percent === 0 && p.total === 0)).toBe(true);
   });
 
   it('moves past a 404, an http address, an insecure redirect and a stall to the next address', async () => {
     const r = run(
-      [server.url('/missing'), plain.url('/archive'), server.url('/to-http'), server.url('/stall'), server.url('/r/5')],
+      [
+        bed.server.url('/missing'),
+        bed.plain.url('/archive'),
+        bed.server.url('/to-http'),
+        bed.server.url('/stall'),
+        bed.server.url('/r/5'),
+      ],
       { idleMs: 300 },
     );
     await r.done;
     expect(fs.readFileSync(r.dest).equals(body)).toBe(true);
     expect(r.log).toEqual([
-      `[CoreUpdater] ${server.url('/missing')} → HTTP 404, trying next`,
-      `[CoreUpdater] ${plain.url('/archive')} → Refusing non-https download URL: ${plain.url('/archive')}, trying next`,
-      `[CoreUpdater] ${server.url('/to-http')} → Refusing insecure redirect to ${plain.url('/archive')}, trying next`,
-      `[CoreUpdater] ${server.url('/stall')} → timeout, trying next`,
+      `[CoreUpdater] ${bed.server.url('/missing')} → HTTP 404, trying next`,
+      `[CoreUpdater] ${bed.plain.url('/archive')} → Refusing non-https download URL: ${bed.plain.url('/archive')}, trying next`,
+      `[CoreUpdater] ${bed.server.url('/to-http')} → Refusing insecure redirect to ${bed.plain.url('/archive')}, trying next`,
+      `[CoreUpdater] ${bed.server.url('/stall')} → timeout, trying next`,
     ]);
   });
 
   it('refuses the sixth redirect from one address and names the last failure when all fail', async () => {
-    const r = run([server.url('/r/6')]);
-    await expect(r.done).rejects.toThrow(`All download URLs failed: Too many redirects from ${server.url('/r/1')}`);
+    const r = run([bed.server.url('/r/6')]);
+    await expect(r.done).rejects.toThrow(`All download URLs failed: Too many redirects from ${bed.server.url('/r/1')}`);
     await expect(run([]).done).rejects.toThrow(/^All download URLs failed$/);
   });
 
   it('fails at once on a body cut in the middle, without trying further addresses', async () => {
-    const before = server.requests.length;
-    const r = run([server.url('/cut'), server.url('/archive')]);
+    const before = bed.server.requests.length;
+    const r = run([bed.server.url('/cut'), bed.server.url('/archive')]);
     await expect(r.done).rejects.toThrow('Download interrupted');
-    expect(server.requests.slice(before)).toEqual(['/cut']);
+    expect(bed.server.requests.slice(before)).toEqual(['/cut']);
     expect(r.log).toEqual([]);
   });
 
   it('fails at once with the file error when the destination cannot be written', async () => {
-    const before = server.requests.length;
-    const dir = fs.mkdtempSync(path.join(tmp, 'dir-'));
+    const before = bed.server.requests.length;
+    const dir = fs.mkdtempSync(path.join(bed.tmp, 'dir-'));
     const log: string[] = [];
-    const done = downloadFile([server.url('/archive'), server.url('/r/0')], dir, body.length, undefined, undefined, {
-      tls,
-      log: (l) => log.push(l),
-    });
+    const done = downloadFile(
+      [bed.server.url('/archive'), bed.server.url('/r/0')],
+      dir,
+      body.length,
+      undefined,
+      undefined,
+      {
+        tls: bed.tls,
+        log: (l) => log.push(l),
+      },
+    );
     await expect(done).rejects.toThrow(/EISDIR/);
-    expect(server.requests.slice(before)).toEqual(['/archive']);
+    expect(bed.server.requests.slice(before)).toEqual(['/archive']);
     expect(log).toEqual([]);
   });
 
   it('ends with "aborted" when cancelled mid-transfer or before it starts', async () => {
     const ac = new AbortController();
-    const r = run([server.url('/stall'), server.url('/archive')], { signal: ac.signal, idleMs: 5000 });
+    const r = run([bed.server.url('/stall'), bed.server.url('/archive')], { signal: ac.signal, idleMs: 5000 });
     setTimeout(() => ac.abort(), 100);
     await expect(r.done).rejects.toThrow(/^aborted$/);
     const pre = new AbortController();
     pre.abort();
-    await expect(run([server.url('/archive')], { signal: pre.signal }).done).rejects.toThrow(/^aborted$/);
+    await expect(run([bed.server.url('/archive')], { signal: pre.signal }).done).rejects.toThrow(/^aborted$/);
   });
 });
