@@ -2,13 +2,25 @@ import type { EventMap, Listenable, PlatformEvent } from './events';
 
 type AnyListener = (...args: unknown[]) => void;
 
+/** Where an exception thrown by a listener goes. */
+export type ListenerErrorReporter = (error: unknown, event: string) => void;
+
+// As in the toolkit, a listener's exception is the process's uncaught exception; it is raised on a later turn so
+// that the flow that emitted the event (a quit, a load) goes on.
+const raiseUncaught: ListenerErrorReporter = (error) => {
+  setImmediate(() => {
+    throw error;
+  });
+};
+
 /**
- * A small typed emitter for adapters that hold their own events (the in-memory adapter, wrappers that translate a
- * toolkit's arguments). Listeners run in registration order; one that throws does not stop the others, like a
- * toolkit's event loop, and the error is reported on the console.
+ * A small typed emitter for adapters that hold their own events (the in-memory adapter). Listeners run in
+ * registration order; as with Node's emitters, one that throws ends that emit, and the error is reported.
  */
 export class TypedEmitter<E extends EventMap> implements Listenable<E> {
   readonly #listeners = new Map<string, { fn: AnyListener; once: boolean }[]>();
+
+  constructor(private readonly reportListenerError: ListenerErrorReporter = raiseUncaught) {}
 
   on<K extends keyof E & string>(event: K, listener: E[K]): this {
     this.#add(event, listener as unknown as AnyListener, false);
@@ -64,7 +76,8 @@ export class TypedEmitter<E extends EventMap> implements Listenable<E> {
       try {
         entry.fn(...(args as unknown[]));
       } catch (err) {
-        console.error(`[Halvex:platform] listener of "${event}" failed:`, err);
+        this.reportListenerError(err, event);
+        break;
       }
     }
     return true;

@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BridgedListenable, ListenerBridge, type NativeEmitter } from '../../src/platform/electron/listener-bridge';
 import { rgbaToPremultipliedBgra } from '../../src/platform/electron/pixels';
 import { TypedEmitter } from '../../src/platform';
@@ -90,26 +90,47 @@ describe('raw pixels for the toolkit', () => {
 });
 
 describe('typed emitter of the port', () => {
-  it('runs listeners in order, once only once, survives a throwing listener, and counts what is left', () => {
-    const emitter = new TypedEmitter<{ ping: (n: number) => void }>();
+  it('runs listeners in order and once only once, ends an emit at a throwing listener and reports it', () => {
+    const reported: [string, string][] = [];
+    const emitter = new TypedEmitter<{ ping: (n: number) => void }>((err, event) =>
+      reported.push([event, (err as Error).message]),
+    );
     const seen: string[] = [];
     const spare = (n: number): void => void seen.push(`spare${n}`);
     emitter.on('ping', (n) => seen.push(`on${n}`));
     emitter.once('ping', (n) => seen.push(`once${n}`));
-    emitter.on('ping', () => {
-      throw new Error('listener bug');
-    });
     emitter.on('ping', spare);
-    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     emitter.emit('ping', 1);
+    const broken = (): void => {
+      throw new Error('listener bug');
+    };
+    emitter.on('ping', broken);
+    emitter.on('ping', (n) => seen.push(`late${n}`));
     emitter.off('ping', spare);
     emitter.emit('ping', 2);
-    expect(quiet).toHaveBeenCalledTimes(2);
-    quiet.mockRestore();
     expect(seen).toEqual(['on1', 'once1', 'spare1', 'on2']);
-    expect(emitter.listenerCount('ping')).toBe(2);
+    expect(reported).toEqual([['ping', 'listener bug']]);
+    expect(emitter.listenerCount('ping')).toBe(3);
     emitter.removeAllListeners();
     expect(emitter.totalListenerCount()).toBe(0);
+  });
+
+  it('raises a listener exception as the process uncaught exception by default, after the emit returned', async () => {
+    const emitter = new TypedEmitter<{ closed: () => void }>();
+    emitter.on('closed', () => {
+      throw new Error('close handler bug');
+    });
+    // The runner's own handlers step aside for this one exception and come back whatever happens.
+    const runners = process.listeners('uncaughtException');
+    process.removeAllListeners('uncaughtException');
+    try {
+      const uncaught = new Promise<unknown>((resolve) => process.once('uncaughtException', resolve));
+      expect(() => emitter.emit('closed')).not.toThrow();
+      await expect(uncaught).resolves.toMatchObject({ message: 'close handler bug' });
+    } finally {
+      process.removeAllListeners('uncaughtException');
+      for (const listener of runners) process.on('uncaughtException', listener);
+    }
   });
 
   it('drops a fired once registration, not an on() registration of the same function', () => {
