@@ -152,6 +152,11 @@ function splitLines(chunk: Buffer | string): string[] {
     .filter((line) => line.length > 0);
 }
 
+/** No exit of the child has been seen yet. */
+function isRunning(child: ChildProcess): boolean {
+  return child.exitCode === null && child.signalCode === null;
+}
+
 function pushBounded(buffer: string[], lines: string[], max: number): void {
   buffer.push(...lines);
   if (buffer.length > max) buffer.splice(0, buffer.length - max);
@@ -179,6 +184,8 @@ export class ProcessManager extends EventEmitter<ProcessManagerEvents> {
   private respawnTimers = new Set<NodeJS.Timeout>();
   /** Every listener put on a child or its streams, so that nothing of the manager stays attached to it. */
   private childListeners = new Map<ChildProcess, Array<() => void>>();
+  /** Children that a stop could not confirm gone; later stops and PID-file writes keep them in view. */
+  private unconfirmed: ChildProcess[] = [];
   /** Replaced MCP children still being ended; `stop` waits for them. */
   private retiring = new Map<ChildProcess, Promise<boolean>>();
   /** Changes at every start and stop; a wait begun under an older value gives up. */
@@ -357,8 +364,10 @@ export class ProcessManager extends EventEmitter<ProcessManagerEvents> {
       if (child && !left.includes(child)) this.releaseChild(child);
     }
 
-    const survivors = left
-      .map((child) => child?.pid)
+    // A survivor of an earlier stop that is still there keeps this stop unconfirmed as well.
+    this.unconfirmed = [...left.filter((child) => child !== null), ...this.unconfirmed.filter(isRunning)];
+    const survivors = this.unconfirmed
+      .map((child) => child.pid)
       .filter((pid): pid is number => typeof pid === 'number' && pid > 0);
     if (survivors.length === 0) {
       try {
@@ -410,7 +419,7 @@ export class ProcessManager extends EventEmitter<ProcessManagerEvents> {
     if (old && !old.killed) {
       // The old child's exit is ours, not a crash: it must not be counted or respawned.
       this.detachCrashHandler(old);
-      if (old.exitCode === null && old.signalCode === null) this.retire(old);
+      if (isRunning(old)) this.retire(old);
       else this.releaseChild(old);
     }
     this.mcpProcess = null;
@@ -812,7 +821,12 @@ export class ProcessManager extends EventEmitter<ProcessManagerEvents> {
   // ---------------------------------------------------------------- child PID file
 
   private writeChildPidFile(): void {
-    const pids = [this.webProcess, this.externalMcp ? null : this.mcpProcess, ...this.retiring.keys()]
+    const pids = [
+      this.webProcess,
+      this.externalMcp ? null : this.mcpProcess,
+      ...this.retiring.keys(),
+      ...this.unconfirmed.filter(isRunning),
+    ]
       .map((child) => child?.pid)
       .filter((pid): pid is number => typeof pid === 'number' && pid > 0);
     // An empty list would hide what an earlier write recorded.

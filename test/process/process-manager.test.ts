@@ -341,6 +341,26 @@ describe('ProcessManager calls that overlap', () => {
     expect(s.statuses.filter((status) => status === 'stopped')).toHaveLength(1);
   });
 
+  it('a later stop still reports a child that an earlier stop could not confirm gone', async () => {
+    // no time to confirm the forced kill: the web server is reported as a survivor
+    const s = await setupManager({
+      env: { STANDIN_WEB_IGNORE_SIGTERM: '1' },
+      timings: { termTimeoutMs: 300, forceKillConfirmMs: 0 },
+    });
+    await s.manager.start();
+    const web = s.manager.webProcess!;
+    expect(await s.manager.stop()).toBe(false);
+    expect(await s.manager.stop()).toBe(false);
+    expect(s.childPids()).toEqual([web.pid]);
+    expect(s.logs.at(-1)).toBe(
+      `[Halvex:ProcessManager] child process(es) did not confirm exit after force-kill: ${web.pid} — keeping PID file for next-boot cleanup`,
+    );
+    // once its exit is seen, a stop confirms and the file goes
+    await waitFor(() => web.signalCode !== null);
+    expect(await s.manager.stop()).toBe(true);
+    expect(fs.existsSync(path.join(s.configDir, 'desktop-children.pid'))).toBe(false);
+  });
+
   it('a stop while a restart waits for its port ends the restart, and nothing is launched after it', async () => {
     const s = await setupManager({ timings: { portFallbackAttempts: 20, portFallbackIntervalMs: 100 } });
     await s.manager.start();
