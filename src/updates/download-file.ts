@@ -84,6 +84,7 @@ function runAttempt(
     let settled = false;
     let res: http.IncomingMessage | undefined;
     let transfer: BodyTransfer | undefined;
+    let req: http.ClientRequest;
 
     const succeed = (value: Attempt | undefined): void => {
       if (settled) return;
@@ -102,7 +103,7 @@ function runAttempt(
     };
     const onAbort = (): void => fail(abortedError());
 
-    const req = httpsGet(attempt.url, tls, (response) => {
+    const onResponse = (response: http.IncomingMessage): void => {
       if (settled) {
         response.destroy();
         return;
@@ -141,7 +142,14 @@ function runAttempt(
         onCut: () => fail(interruptedError()),
         onWriteError: (err) => fail(err),
       });
-    });
+    };
+    try {
+      req = httpsGet(attempt.url, tls, onResponse);
+    } catch (err) {
+      // An address that does not even parse (it came from a remote manifest) is that attempt's failure.
+      reject(new AttemptFailure((err as Error).message));
+      return;
+    }
     signal?.addEventListener('abort', onAbort, { once: true });
     req.setTimeout(idleMs, () => fail(new AttemptFailure('timeout')));
     req.on('error', (e) => {

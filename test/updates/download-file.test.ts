@@ -52,9 +52,10 @@ describe('archive transfer', () => {
     expect(b.progress.every((p) => p.percent === 0 && p.total === 0)).toBe(true);
   });
 
-  it('moves past a 404, an http address, an insecure redirect and a stall to the next address', async () => {
+  it('moves past an address that does not parse, a 404, an http address, an insecure redirect and a stall to the next address', async () => {
     const r = run(
       [
+        'https://[bad',
         bed.server.url('/missing'),
         bed.plain.url('/archive'),
         bed.server.url('/to-http'),
@@ -66,6 +67,7 @@ describe('archive transfer', () => {
     await r.done;
     expect(fs.readFileSync(r.dest).equals(body)).toBe(true);
     expect(r.log).toEqual([
+      '[CoreUpdater] https://[bad → Invalid URL, trying next',
       `[CoreUpdater] ${bed.server.url('/missing')} → HTTP 404, trying next`,
       `[CoreUpdater] ${bed.plain.url('/archive')} → Refusing non-https download URL: ${bed.plain.url('/archive')}, trying next`,
       `[CoreUpdater] ${bed.server.url('/to-http')} → Refusing insecure redirect to ${bed.plain.url('/archive')}, trying next`,
