@@ -514,6 +514,9 @@ export function describePlatformContract(adapter: string, makeHarness: () => Pro
     });
 
     describe('string encryption', () => {
+      // The toolkit's encryption works only once it has started (on Linux it reports itself unavailable before).
+      beforeEach(() => h.makeReady());
+
       it('encrypts so that the plain text does not show, and decrypts back any text', () => {
         expect(p.safeStorage.isEncryptionAvailable()).toBe(true);
         for (const secret of ['', 'hunter2', 'pässwörd 密码 🔑', 'x'.repeat(10_000)]) {
