@@ -1,4 +1,5 @@
 import type { DesktopPlatform, PlatformWindow } from '../platform';
+import { DESKTOP_ENV, isEnvSwitchOn } from '../main/desktop-env';
 import type { DesktopPaths, PathEnv } from '../main/paths';
 import { getDefaultBundledHalvexDirectory } from '../runtime/runtime-selection';
 import { consoleLog, errorMessage, type CliLog } from './cli-log';
@@ -94,7 +95,7 @@ export function createCliIntegration(options: CliIntegrationOptions): CliIntegra
         window,
         () => {
           try {
-            const result = ensure({ appendPath: env.HALVEX_DISABLE_CLI_SHIM_PATH_APPEND !== '1' });
+            const result = ensure({ appendPath: !isEnvSwitchOn(env, DESKTOP_ENV.disableCliShimPathAppend) });
             if (!result.ok) log.error('[Halvex] Deferred CLI shim install failed:', result.error);
           } catch (error) {
             log.error('[Halvex] Deferred CLI shim install failed:', errorMessage(error));
