@@ -12,7 +12,7 @@ describe('shell entry', () => {
   it('waits for the platform, logs its start, and ends', async () => {
     const platform = createMemoryPlatform({ version: '1.2.3' });
     const log = recordingLog();
-    const started = startShell(platform, log);
+    const started = startShell(platform, log, { HALVEX_DESKTOP_HOME_DIR: '/x' });
     await new Promise((resolve) => setImmediate(resolve));
     expect(platform.app.ended).toBeNull();
     platform.app.makeReady();
@@ -20,7 +20,7 @@ describe('shell entry', () => {
     expect(state.currentMode).toBe('local');
     expect(platform.app.ended?.how).toBe('quit');
     expect(log.lines[0]).toMatch(/^\[Halvex\] Starting Halvex Desktop v1\.2\.3/);
-    expect(log.lines).toContain('[Halvex] Platform ready');
+    expect(log.lines).toContain('[Halvex] Platform ready; config directory /x/.halvex');
   });
 
   it('quits at once without the single-instance lock and never waits for the platform', async () => {
