@@ -264,6 +264,26 @@ export interface CoreInstallOptions {
   rootTimeoutMs?: number;
 }
 
+/** The shell's environment with the Node.js directory put first on its PATH, for npm and the scripts it runs. */
+export function npmInstallEnv(
+  base: NodeJS.ProcessEnv,
+  nodeDir: string,
+  platform: NodeJS.Platform = process.platform,
+): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...base };
+  let inherited = base.PATH;
+  if (platform === 'win32') {
+    // Windows spells it `Path` as often as not; two spellings in one environment leave the child to pick one.
+    for (const key of Object.keys(env)) {
+      if (key.toUpperCase() !== 'PATH') continue;
+      inherited ??= env[key];
+      delete env[key];
+    }
+  }
+  env.PATH = inherited ? `${nodeDir}${platform === 'win32' ? ';' : ':'}${inherited}` : nodeDir;
+  return env;
+}
+
 /** Installs the core package globally into the given Node.js with its npm; answers the package's directory. */
 export async function installHalvexWithPrivateNode(
   nodePath: string,
@@ -277,9 +297,7 @@ export async function installHalvexWithPrivateNode(
   if (!fs.existsSync(npm)) throw new Error(`npm not found at ${npm}`);
   onProgress?.('installing');
 
-  const base = options.env ?? process.env;
-  const delimiter = platform === 'win32' ? ';' : ':';
-  const env = { ...base, PATH: base.PATH ? `${nodeDir}${delimiter}${base.PATH}` : nodeDir };
+  const env = npmInstallEnv(options.env ?? process.env, nodeDir, platform);
   const installLimit = options.installTimeoutMs ?? NPM_INSTALL_TIMEOUT_MS;
   await spawnAsync(npm, [...CORE_GLOBAL_INSTALL_ARGS], installLimit, {
     env,

@@ -9,6 +9,7 @@ import {
   downloadNode,
   installHalvexWithPrivateNode,
   isPrivateNodeCompatible,
+  npmInstallEnv,
   spawnAsync,
   type NodeProvisionOptions,
 } from '../../src/runtime/node-provision';
@@ -285,6 +286,13 @@ describe('installHalvexWithPrivateNode', () => {
     expect(statuses).toEqual(['installing', 'done']);
     expect(fs.readFileSync(path.join(root, 'path.txt'), 'utf8').trim()).toBe(`${dir}:/usr/bin:/bin`);
     expect(fs.readFileSync(path.join(root, 'spec.txt'), 'utf8').trim()).toBe('@fenwarden/halvex@latest');
+  });
+
+  it('on Windows puts the Node.js directory first on the one PATH, whatever its spelling', () => {
+    expect(npmInstallEnv({ Path: 'C:\\Windows', TEMP: 'T' }, 'C:\\n', 'win32')).toEqual({
+      PATH: 'C:\\n;C:\\Windows',
+      TEMP: 'T',
+    });
   });
 
   it('fails at once when the Node.js directory holds no npm', async () => {
