@@ -1,5 +1,7 @@
+import { DESKTOP_ENV } from '../main/desktop-env';
+
 /** Variables by which systemd and launchd mark the processes they supervise; a child must not inherit them. */
-const SUPERVISOR_MARKERS = ['INVOCATION_ID', 'LAUNCHED_BY_LAUNCHD'];
+const SUPERVISOR_MARKERS: readonly string[] = [DESKTOP_ENV.invocationId.name, DESKTOP_ENV.launchedByLaunchd.name];
 
 export type ChildEnv = Record<string, string>;
 

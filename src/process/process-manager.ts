@@ -5,6 +5,7 @@ import path from 'node:path';
 import { CONFIG_FILE_NAMES, getDesktopConfigDir } from '../main/paths';
 import { verifyHalvexWebHealth } from '../runtime/health';
 import { resolveCliPath, resolveMcpBundlePath, resolveMcpDir, resolveWebAppDir } from '../runtime/layout';
+import { getNpxPath } from '../runtime/node-env';
 import { desktopTelemetry, type TelemetryTimers } from '../ui/telemetry';
 import { quoteNodeOption, resolveExecTarget, sanitizeChildEnv, type ChildEnv, type ExecTarget } from './child-env';
 import { logCrash } from './crash-log';
@@ -36,7 +37,7 @@ export interface SecretStorageBrokerAddress {
 
 export interface ProcessManagerOptions {
   nodePath: string;
-  /** Path of npx or the bare command "npx"; used only when the runtime has no web server of its own. */
+  /** Path of npx; used only when the runtime has no web server of its own. Default: npx beside Node.js, else on PATH. */
   npxPath?: string;
   projectRoot: string;
   webPort: number;
@@ -595,7 +596,11 @@ export class ProcessManager extends EventEmitter<ProcessManagerEvents> {
     const localNext = fs.existsSync(nextBin);
     const target = localNext
       ? resolveExecTarget(nextBin, ['start', '-p', port], platform)
-      : resolveExecTarget(this.options.npxPath ?? 'npx', ['next', 'start', '-p', port], platform);
+      : resolveExecTarget(
+          this.options.npxPath ?? getNpxPath(this.options.nodePath, platform),
+          ['next', 'start', '-p', port],
+          platform,
+        );
     return { ...target, cwd: appDir, env: this.buildWebEnv(localNext ? 'next' : 'npx', watchdog) };
   }
 
