@@ -1,7 +1,9 @@
 // The core runtime download path against its peers on the synthetic runtime archive:
 // - the archive transfer from a loopback HTTPS server against curl fetching the same file;
 // - the archive digest against sha256sum;
-// - the longest event-loop delay over the whole download-verify-extract run (monitorEventLoopDelay).
+// - the longest event-loop delay over the whole download-verify-extract run (monitorEventLoopDelay);
+// - the longest event-loop delay while a staged runtime is removed, asynchronously as the updater does and
+//   synchronously as it did before.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { extractTarGz } from '../src/runtime/tar-extract';
 import { sha256File } from '../src/updates/download-digest';
 import { downloadFile } from '../src/updates/download-file';
-import { safeRmSync } from '../src/updates/safe-delete';
+import { safeRm, safeRmSync } from '../src/updates/safe-delete';
 import { getTestCa } from '../test/support/test-ca';
 import { ensureSyntheticRuntime } from './synthetic-runtime';
 
@@ -149,11 +151,23 @@ async function main(): Promise<void> {
     );
 
     // A later download first removes this staged runtime (and a failed one removes its own) through safe delete.
-    const rm = await phaseMax('remove', () =>
-      Promise.resolve(safeRmSync(extractDir, { recursive: true, force: true, boundary: scratch })),
+    // A second copy of the tree gives the synchronous removal's figure beside it.
+    const syncDir = path.join(scratch, 'extract-sync');
+    await extractTarGz(dest, syncDir);
+    const phaseRemove = { async: 0, sync: 0 };
+    const rmAsync = await phaseMax('remove', () =>
+      safeRm(extractDir, { recursive: true, force: true, boundary: scratch }),
     );
+    phaseRemove.async = phase.remove;
+    const rmSync = await phaseMax('remove', () =>
+      Promise.resolve(safeRmSync(syncDir, { recursive: true, force: true, boundary: scratch })),
+    );
+    phaseRemove.sync = phase.remove;
+    if (fs.existsSync(extractDir) || fs.existsSync(syncDir)) throw new Error('a staged runtime was left behind');
     console.log(
-      `removal of a staged runtime (next download, or clean-up after a failed one): longest delay ${fmt(rm)} ms in ${fmt(phase.remove, 0)} ms`,
+      `removal of a staged runtime (next download, or clean-up after a failed one): longest delay ` +
+        `async ${fmt(rmAsync)} ms in ${fmt(phaseRemove.async, 0)} ms (aim < 100 ms)   ` +
+        `sync (before) ${fmt(rmSync)} ms in ${fmt(phaseRemove.sync, 0)} ms`,
     );
   } finally {
     server.stop();

@@ -20,7 +20,7 @@ import { downloadFile, type DownloadProgress } from './download-file';
 import type { DownloadTls } from './download-tls';
 import { validateRuntimePath } from './path-confinement';
 import { getRuntimePaths, type RuntimePaths } from './runtime-paths';
-import { assertNotSymlink, safeRmSync } from './safe-delete';
+import { assertNotSymlink, safeRm, safeRmSync } from './safe-delete';
 import { CoreUpdateInProgressError, acquireUpdateLock } from './update-lock';
 
 export const GUARD_FILE_NAME = '.halvex-guard';
@@ -165,7 +165,7 @@ export class CoreUpdater extends EventEmitter<CoreUpdaterEvents> {
           throw new Error(`Version mismatch: expected ${version}, got ${staged.version}`);
         }
       } catch (err) {
-        this.cleanupFailedDownload();
+        await this.cleanupFailedDownload();
         throw err;
       } finally {
         if (this.activeDownload === handle) this.activeDownload = null;
@@ -181,7 +181,8 @@ export class CoreUpdater extends EventEmitter<CoreUpdaterEvents> {
     this.logger.log('[CoreUpdater] Removing previous download directory');
     for (let attempt = 1; attempt <= DOWNLOAD_DIR_REMOVE_ATTEMPTS; attempt++) {
       try {
-        this.removeConfined(downloadDir, true);
+        // Awaited in full: the new archive is unpacked into this same path.
+        await this.removeConfinedAsync(downloadDir, true);
         return;
       } catch (err) {
         if (attempt < DOWNLOAD_DIR_REMOVE_ATTEMPTS) {
@@ -225,9 +226,9 @@ export class CoreUpdater extends EventEmitter<CoreUpdaterEvents> {
   }
 
   /** After a failed download neither the staging directory nor the archive is left behind (best effort). */
-  private cleanupFailedDownload(): void {
+  private async cleanupFailedDownload(): Promise<void> {
     try {
-      this.removeConfined(this.paths.downloadDir, true);
+      await this.removeConfinedAsync(this.paths.downloadDir, true);
     } catch (err) {
       this.logger.warn('[CoreUpdater] Failed to clean up download directory after download error:', err);
     }
@@ -240,9 +241,18 @@ export class CoreUpdater extends EventEmitter<CoreUpdaterEvents> {
 
   /** Deletes under the config directory: confined, never through or at a symbolic link. */
   private removeConfined(target: string, recursive: boolean): void {
+    safeRmSync(this.confined(target), { recursive, force: true, boundary: this.paths.configDir });
+  }
+
+  /** As `removeConfined`, for the asynchronous paths: a runtime tree is removed without holding the event loop. */
+  private async removeConfinedAsync(target: string, recursive: boolean): Promise<void> {
+    await safeRm(this.confined(target), { recursive, force: true, boundary: this.paths.configDir });
+  }
+
+  private confined(target: string): string {
     const resolved = validateRuntimePath(target, this.paths.configDir);
     assertNotSymlink(resolved);
-    safeRmSync(resolved, { recursive, force: true, boundary: this.paths.configDir });
+    return resolved;
   }
 
   // ---- apply and boot clean-up ----------------------------------------------------------------------------
