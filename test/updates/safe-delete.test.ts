@@ -7,7 +7,9 @@ import {
   assertNoSymlinksInPath,
   assertNotSymlink,
   isSymlink,
+  safeRm,
   safeRmSync,
+  type SafeRmOptions,
 } from '../../src/updates/safe-delete';
 
 let work: string;
@@ -74,6 +76,83 @@ describe('safeRmSync', () => {
     const dir = path.join(configDir, 'runtime');
     expect(() => safeRmSync(dir, { recursive: false })).toThrow(new RegExp(`^Failed to delete ${dir}: `));
     expect(fs.existsSync(dir)).toBe(true);
+  });
+});
+
+describe('safeRm', () => {
+  it('removes a runtime tree off the main thread, and links inside it without following them', async () => {
+    const runtime = path.join(configDir, 'runtime');
+    for (let d = 0; d < 20; d++) {
+      const dir = path.join(runtime, 'node_modules', `pkg-${d}`, 'lib');
+      fs.mkdirSync(dir, { recursive: true });
+      for (let f = 0; f < 25; f++) fs.writeFileSync(path.join(dir, `f${f}.js`), `module.exports = ${f};`);
+    }
+    fs.symlinkSync(outside, path.join(runtime, 'packages', 'escape'));
+    fs.symlinkSync(path.join(outside, 'keep', 'precious.txt'), path.join(runtime, 'packages', 'file-link'));
+    await safeRm(runtime, { recursive: true, force: true, boundary: configDir });
+    expect(fs.existsSync(runtime)).toBe(false);
+    expect(fs.readdirSync(configDir)).toEqual([]);
+    outsideIntact();
+  });
+
+  it('deletes a single file and does nothing for a missing path', async () => {
+    const archive = path.join(configDir, 'runtime-download.tar.gz');
+    fs.writeFileSync(archive, 'gz');
+    await safeRm(archive, { boundary: configDir });
+    expect(fs.existsSync(archive)).toBe(false);
+    await expect(safeRm(path.join(configDir, 'runtime-old'), { recursive: true, boundary: configDir })).resolves.toBe(
+      undefined,
+    );
+  });
+
+  // [what, prepares the case and answers the path and options, the refusal]
+  const refusals: Array<[string, () => [string, SafeRmOptions], (target: string) => string | RegExp]> = [
+    [
+      'a path that is itself a link',
+      () => {
+        const link = path.join(configDir, 'runtime-old');
+        fs.symlinkSync(outside, link);
+        return [link, { recursive: true, boundary: configDir }];
+      },
+      (target) => `SECURITY: Refusing to delete symlink: ${target}`,
+    ],
+    [
+      'a path outside the config directory reached through a link below it',
+      () => {
+        fs.symlinkSync(outside, path.join(configDir, 'runtime-downloading'));
+        return [path.join(configDir, 'runtime-downloading', 'keep'), { recursive: true, boundary: configDir }];
+      },
+      () => `SECURITY: Path contains symlink at ${path.join(configDir, 'runtime-downloading')}`,
+    ],
+    [
+      'a file for a recursive removal',
+      () => {
+        const archive = path.join(configDir, 'runtime-download.tar.gz');
+        fs.writeFileSync(archive, 'gz');
+        return [archive, { recursive: true, boundary: configDir }];
+      },
+      (target) => `SECURITY: Not a directory: ${target}`,
+    ],
+    [
+      'a directory the system refuses to remove without recursion',
+      () => [path.join(configDir, 'runtime'), { recursive: false }],
+      (target) => new RegExp(`^Failed to delete ${target}: `),
+    ],
+  ];
+
+  it.each(refusals)('refuses %s with the message of the synchronous form', async (_what, prepare, refusal) => {
+    const [target, options] = prepare();
+    const before = fs.readdirSync(configDir).sort();
+    let syncMessage = '';
+    try {
+      safeRmSync(target, options);
+    } catch (err) {
+      syncMessage = (err as Error).message;
+    }
+    expect(syncMessage).toMatch(refusal(target));
+    await expect(safeRm(target, options)).rejects.toThrow(new Error(syncMessage));
+    expect(fs.readdirSync(configDir).sort()).toEqual(before);
+    outsideIntact();
   });
 });
 

@@ -1,0 +1,47 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeHome, makeUpdater, runtimeAt, snapshot } from './core-fixtures';
+
+let work: string;
+beforeAll(() => {
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-core-staging-'));
+});
+afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
+
+/** An https address on a loopback port that nothing listens on: the transfer fails at once. */
+async function refusedUrl(): Promise<string> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return `https://127.0.0.1:${port}/runtime.tar.gz`;
+}
+
+describe('staging removal of a download', () => {
+  it('confines the removal of a previous and of a failed staging to the config directory', async () => {
+    const { paths, home } = makeHome(work);
+    // A staging path that points beside the config directory, holding a whole runtime tree.
+    const stray = path.join(home, 'stray-runtime');
+    runtimeAt(stray, '1.2.0');
+    const before = snapshot(stray);
+    const { updater, logs } = makeUpdater({ ...paths, downloadDir: stray });
+    await expect(updater.download([await refusedUrl()], '1.3.0', 1000, 'a'.repeat(64))).rejects.toThrow(
+      /^All download URLs failed: /,
+    );
+    const refusal = `SECURITY: Path outside .halvex/: ${stray}`;
+    expect(logs).toEqual(
+      expect.arrayContaining([
+        '[CoreUpdater] Removing previous download directory',
+        `[CoreUpdater] Failed to remove download dir (attempt 1/3): ${refusal}`,
+        `[CoreUpdater] Failed to remove download dir (attempt 2/3): ${refusal}`,
+        '[CoreUpdater] Could not remove download dir after 3 attempts, proceeding anyway',
+        `[CoreUpdater] Failed to clean up download directory after download error: ${refusal}`,
+      ]),
+    );
+    expect(snapshot(stray)).toEqual(before);
+    expect(fs.existsSync(paths.lockPath)).toBe(false);
+  });
+});
