@@ -20,10 +20,25 @@ function openssl(args: string[], cwd: string): void {
   execFileSync('openssl', args, { cwd, stdio: ['ignore', 'ignore', 'pipe'] });
 }
 
+/**
+ * Removes the directory when the process ends, not before: tests and the children they start read ca.crt from it
+ * throughout. The test runner ends its worker processes with SIGTERM, which skips 'exit' hooks, so that signal is
+ * caught too and, when nothing else handles it, raised again to end the process as it would have ended.
+ */
+function removeWhenProcessEnds(dir: string): void {
+  const remove = () => fs.rmSync(dir, { recursive: true, force: true });
+  process.once('exit', remove);
+  process.once('SIGTERM', () => {
+    remove();
+    if (process.listenerCount('SIGTERM') === 0) process.kill(process.pid, 'SIGTERM');
+  });
+}
+
 /** Creates (once per process) a CA and a loopback server certificate in a temporary directory. */
 export function getTestCa(): TestCa {
   if (cached && fs.existsSync(cached.dir)) return cached;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-test-ca-'));
+  removeWhenProcessEnds(dir);
   openssl(
     [
       'req',
