@@ -81,6 +81,8 @@ export class CoreUpdater extends EventEmitter<CoreUpdaterEvents> {
   /** Cancellation handle of the running download's transfer-and-verify steps. */
   private activeDownload: AbortController | null = null;
   private lastCheck: CoreUpdateCheck | null = null;
+  /** The deferred removal of the backup `runtime-old` while it is scheduled or running; it never rejects. */
+  private backupRemoval: Promise<void> | null = null;
   private readonly paths: RuntimePaths;
   private readonly appVersion: string;
   private readonly manifestUrls: readonly string[];
@@ -274,7 +276,10 @@ export class CoreUpdater extends EventEmitter<CoreUpdaterEvents> {
   }
 
   /** Swaps the staged runtime in under the update lock; answers the runtime directory. */
-  apply(currentVersion?: string | null): string {
+  async apply(currentVersion?: string | null): Promise<string> {
+    // The last apply's backup removal works on the path this one moves the runtime to, and runs without the
+    // lock: wait for it first. With none in flight the whole apply runs in this call, as a synchronous one would.
+    while (this.backupRemoval) await this.backupRemoval;
     const release = acquireUpdateLock('apply', { paths: this.paths, now: this.now });
     try {
       return this.applyLocked(currentVersion);
@@ -309,6 +314,9 @@ export class CoreUpdater extends EventEmitter<CoreUpdaterEvents> {
     if (present(runtimeDir)) {
       if (present(oldDir)) {
         try {
+          // Removing it here, or renaming the runtime onto it, would race this process's own removal of it,
+          // which could then take the new backup with it. `apply` waits for that removal; a direct caller fails.
+          if (this.backupRemoval) throw new Error('the last update is still removing it');
           this.removeConfined(oldDir, true);
         } catch (err) {
           this.logger.warn(`[CoreUpdater] Warning: Failed to cleanup stale runtime-old: ${message(err)}`);
@@ -339,17 +347,33 @@ export class CoreUpdater extends EventEmitter<CoreUpdaterEvents> {
       throw new Error(`Failed to apply update: ${message(err)}`);
     }
 
-    // After the lock is released: the backup is only needed until the swap has succeeded.
-    setImmediate(() => {
-      if (!present(oldDir)) return;
-      try {
-        this.removeConfined(oldDir, true);
-        this.logger.log('[CoreUpdater] Cleaned up old runtime backup');
-      } catch (err) {
-        this.logger.warn(`[CoreUpdater] Non-critical: Failed to cleanup old runtime: ${message(err)}`);
-      }
-    });
+    // On the next turn, after the lock is released: the backup is only needed until the swap has succeeded. The
+    // tree is removed off the main thread, as a runtime of many thousand files would hold it for a second or more.
+    // A removal still in flight from an earlier apply (possible only through a direct `applyLocked`) goes first.
+    const removal: Promise<void> = (this.backupRemoval ?? Promise.resolve())
+      .then(() => new Promise<void>((resolve) => setImmediate(resolve)))
+      .then(() => this.removeBackup(oldDir))
+      .finally(() => {
+        if (this.backupRemoval === removal) this.backupRemoval = null;
+      });
+    this.backupRemoval = removal;
     return runtimeDir;
+  }
+
+  /** Settles once the backup removal scheduled by the last apply has ended (at once when there is none). */
+  whenBackupRemoved(): Promise<void> {
+    return this.backupRemoval ?? Promise.resolve();
+  }
+
+  /** Best effort: a failure is logged, never thrown. */
+  private async removeBackup(oldDir: string): Promise<void> {
+    if (!present(oldDir)) return;
+    try {
+      await this.removeConfinedAsync(oldDir, true);
+      this.logger.log('[CoreUpdater] Cleaned up old runtime backup');
+    } catch (err) {
+      this.logger.warn(`[CoreUpdater] Non-critical: Failed to cleanup old runtime: ${message(err)}`);
+    }
   }
 
   /** Tidies what an interrupted download or apply left behind. Never fails and never waits for the lock. */
@@ -377,7 +401,12 @@ export class CoreUpdater extends EventEmitter<CoreUpdaterEvents> {
   cleanupOnBootLocked(shippedVersion?: string | null): void {
     const { runtimeDir, downloadDir, oldDir, archivePath } = this.paths;
 
-    if (present(oldDir)) {
+    // Boot clean-up stays synchronous for its callers, so it cannot wait for this process's own removal of the
+    // backup; removing the tree beside it would race it. That removal finishes the job (or logs why not), and a
+    // shell that dies first leaves the rest to the next boot.
+    if (present(oldDir) && this.backupRemoval) {
+      this.logger.log('[CoreUpdater] runtime-old/ is being removed by the last update, leaving it to that removal');
+    } else if (present(oldDir)) {
       try {
         this.removeConfined(oldDir, true);
         this.logger.log('[CoreUpdater] Cleaned up leftover runtime-old/');

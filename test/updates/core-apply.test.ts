@@ -15,7 +15,6 @@ beforeAll(() => {
 afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
 
 const errno = (code: string) => Object.assign(new Error(`${code}: simulated`), { code });
-const nextTurn = () => new Promise((r) => setImmediate(r));
 
 describe('renameWithRetrySync', () => {
   it.each([
@@ -82,14 +81,14 @@ function busyRename(paths: RuntimePaths, failing: Array<[string, string]>) {
 }
 
 describe('apply', () => {
-  it('swaps a newer staged runtime in, keeps the backup until the next turn, and writes the guard file', async () => {
+  it('swaps a newer staged runtime in, keeps the backup until its deferred removal, and writes the guard file', async () => {
     const { paths, home } = withStaged('1.3.0', '1.2.0');
     const outside = snapshot(path.join(home, 'outside'));
     const { updater, logs } = makeUpdater(paths, { now: () => Date.parse('2026-01-02T03:04:05.000Z') });
-    expect(updater.apply('1.2.0')).toBe(paths.runtimeDir);
+    expect(await updater.apply('1.2.0')).toBe(paths.runtimeDir);
     expect(versionOf(paths.runtimeDir)).toBe('1.3.0');
     expect(runtimeState(paths)).toEqual({ runtime: true, downloading: false, old: true, archive: false, lock: false });
-    await nextTurn();
+    await updater.whenBackupRemoved();
     expect(runtimeState(paths).old).toBe(false);
     expect(logs).toContain('[CoreUpdater] Cleaned up old runtime backup');
     expect(JSON.parse(fs.readFileSync(path.join(paths.configDir, '.halvex-guard'), 'utf8'))).toEqual({
@@ -100,13 +99,13 @@ describe('apply', () => {
     expect(snapshot(path.join(home, 'outside'))).toEqual(outside);
   });
 
-  it('makes the staged runtime the runtime directory by one rename when there is none yet', () => {
+  it('makes the staged runtime the runtime directory by one rename when there is none yet', async () => {
     const { paths } = withStaged('1.3.0', null);
     const renames: string[] = [];
     const { updater } = makeUpdater(paths, {
       rename: { rename: (a, b) => (renames.push(`${path.basename(a)}>${path.basename(b)}`), fs.renameSync(a, b)) },
     });
-    updater.apply('1.2.0');
+    await updater.apply('1.2.0');
     expect(renames).toEqual(['runtime-downloading>runtime']);
     expect(versionOf(paths.runtimeDir)).toBe('1.3.0');
   });
@@ -144,13 +143,13 @@ describe('apply', () => {
       'Pending runtime v1.3.0 is not newer than current v1.4.0; stale download discarded',
       false,
     ],
-  ])('refuses %s', (_what, staged, cached, current, message, stagingKept) => {
+  ])('refuses %s', async (_what, staged, cached, current, message, stagingKept) => {
     const h = makeHome(work);
     runtimeAt(h.paths.runtimeDir, cached);
     if (staged === 'broken') runtimeAt(h.paths.downloadDir, '1.3.0', { mcp: 'none' });
     else if (staged) runtimeAt(h.paths.downloadDir, staged);
     const { updater } = makeUpdater(h.paths);
-    expect(() => updater.apply(current)).toThrow(message);
+    await expect(updater.apply(current)).rejects.toThrow(message);
     expect(versionOf(h.paths.runtimeDir)).toBe(cached);
     expect(runtimeState(h.paths)).toMatchObject({
       downloading: staged !== null && stagingKept,
@@ -159,19 +158,19 @@ describe('apply', () => {
     });
   });
 
-  it('rolls back to the previous runtime when the staged one cannot be moved in', () => {
+  it('rolls back to the previous runtime when the staged one cannot be moved in', async () => {
     const { paths } = withStaged('1.3.0', '1.2.0');
     const { updater, logs } = makeUpdater(paths, {
       rename: busyRename(paths, [[paths.downloadDir, paths.runtimeDir]]),
     });
-    expect(() => updater.apply()).toThrow(/^Failed to apply update: EBUSY: simulated$/);
+    await expect(updater.apply()).rejects.toThrow(/^Failed to apply update: EBUSY: simulated$/);
     expect(versionOf(paths.runtimeDir)).toBe('1.2.0');
     expect(runtimeState(paths)).toEqual({ runtime: true, downloading: true, old: false, archive: false, lock: false });
     expect(logs.filter((l) => l.includes('rename failed with EBUSY'))).toHaveLength(2);
     expect(logs).toContain('[CoreUpdater] Update failed, rolled back to previous version');
   });
 
-  it('says so in so many words when the rollback fails too', () => {
+  it('says so in so many words when the rollback fails too', async () => {
     const { paths } = withStaged('1.3.0', '1.2.0');
     const { updater, logs } = makeUpdater(paths, {
       rename: busyRename(paths, [
@@ -179,7 +178,7 @@ describe('apply', () => {
         [paths.oldDir, paths.runtimeDir],
       ]),
     });
-    expect(() => updater.apply()).toThrow(
+    await expect(updater.apply()).rejects.toThrow(
       'Update failed AND rollback failed - manual intervention needed.\nFailed: EBUSY: simulated\nRollback error: EBUSY: simulated',
     );
     expect(logs).toContain('[CoreUpdater] CRITICAL: Rollback also failed, system may be in inconsistent state');
@@ -194,26 +193,26 @@ describe('apply', () => {
       'stale-file',
       /^Cannot proceed with update: stale backup exists at .*runtime-old$/,
     ],
-  ])('leaves the runtime untouched when %s', (_what, mode, message) => {
+  ])('leaves the runtime untouched when %s', async (_what, mode, message) => {
     const { paths } = withStaged('1.3.0', '1.2.0');
     if (mode === 'stale-file') fs.writeFileSync(paths.oldDir, 'a file where the backup directory goes');
     const rename = mode === 'backup' ? busyRename(paths, [[paths.runtimeDir, paths.oldDir]]) : undefined;
     const { updater } = makeUpdater(paths, { rename });
-    expect(() => updater.apply()).toThrow(message);
+    await expect(updater.apply()).rejects.toThrow(message);
     expect(versionOf(paths.runtimeDir)).toBe('1.2.0');
     expect(versionOf(paths.downloadDir)).toBe('1.3.0');
   });
 
-  it('refuses symbolic links at the runtime directories and never follows them', () => {
+  it('refuses symbolic links at the runtime directories and never follows them', async () => {
     const { paths, outside } = withStaged('1.3.0', null);
     const before = snapshot(outside);
     fs.symlinkSync(outside, paths.runtimeDir);
     const { updater } = makeUpdater(paths);
-    expect(() => updater.apply()).toThrow(`SECURITY: Refusing to delete symlink at ${paths.runtimeDir}`);
+    await expect(updater.apply()).rejects.toThrow(`SECURITY: Refusing to delete symlink at ${paths.runtimeDir}`);
     fs.unlinkSync(paths.runtimeDir);
     fs.symlinkSync(outside, paths.oldDir);
     runtimeAt(paths.runtimeDir, '1.2.0');
-    expect(() => updater.apply()).toThrow(`SECURITY: Refusing to delete symlink at ${paths.oldDir}`);
+    await expect(updater.apply()).rejects.toThrow(`SECURITY: Refusing to delete symlink at ${paths.oldDir}`);
     expect(snapshot(outside)).toEqual(before);
     expect(versionOf(paths.runtimeDir)).toBe('1.2.0');
   });
@@ -228,7 +227,7 @@ describe('apply', () => {
         JSON.stringify({ pid: holder.pid, operation: 'download', createdAt: Date.now() }),
       );
       const { updater } = makeUpdater(paths);
-      expect(() => updater.apply()).toThrow(CoreUpdateInProgressError);
+      await expect(updater.apply()).rejects.toThrow(CoreUpdateInProgressError);
       expect(versionOf(paths.runtimeDir)).toBe('1.2.0');
     } finally {
       holder.kill('SIGKILL');

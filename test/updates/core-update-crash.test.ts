@@ -79,8 +79,8 @@ async function bootPick(s: Shell): Promise<{ root: string; version: string | nul
   if (!resolution.ok) throw new Error(resolution.messageEn);
   const pending = updater.getPendingVersion(resolution.pick.version);
   if (pending) {
-    updater.apply(resolution.pick.version);
-    await new Promise((r) => setImmediate(r));
+    await updater.apply(resolution.pick.version);
+    await updater.whenBackupRemoved();
     resolution = await resolve();
     if (!resolution.ok) throw new Error(resolution.messageEn);
   }
