@@ -48,6 +48,13 @@ export const CONNECTIONS_DEFAULTS: ConnectionsStoreShape = { remoteConnections: 
 
 export type StoreLogger = Pick<Console, 'warn'>;
 
+/**
+ * The connections store holds the saved passwords and passphrases. Their encryption may be no more than
+ * obfuscation (on Linux without a keyring the toolkit falls back to a built-in key), so the file is kept
+ * readable by its owner only.
+ */
+export const SECRET_STORE_FILE_MODE = 0o600;
+
 export interface DesktopStoresOptions {
   /** The shell's per-user application data directory (not the config directory). */
   userDataDir: string;
@@ -63,6 +70,7 @@ function openStore<T extends Record<string, unknown>>(
   options: DesktopStoresOptions,
   name: string,
   defaults: T,
+  fileMode?: number,
 ): Conf<T> {
   // Keys such as saved addresses contain dots; they are plain keys, not paths.
   const create = () =>
@@ -71,17 +79,28 @@ function openStore<T extends Record<string, unknown>>(
       configName: name,
       defaults: structuredClone(defaults),
       accessPropertiesByDotNotation: false,
+      ...(fileMode === undefined ? {} : { configFileMode: fileMode }),
     });
+  const file = path.join(options.userDataDir, `${name}.json`);
+  let store: Conf<T>;
   try {
-    return create();
+    store = create();
   } catch (error) {
     if (!(error instanceof SyntaxError)) throw error;
-    const file = path.join(options.userDataDir, `${name}.json`);
     const kept = corruptCopyPath(file, options.now?.() ?? new Date());
     fs.renameSync(file, kept);
     (options.logger ?? console).warn(`[Halvex] Store ${name} could not be parsed; its content was kept at ${kept}`);
-    return create();
+    store = create();
   }
+  // Every write sets the mode; a file written before it was set is tightened at once, not at its next change.
+  if (fileMode !== undefined) {
+    try {
+      fs.chmodSync(file, fileMode);
+    } catch {
+      // not written yet: its first write creates it with the mode
+    }
+  }
+  return store;
 }
 
 /** The three persistent key-value stores, opened on first use. */
@@ -107,7 +126,7 @@ export class DesktopStores {
   }
 
   getConnectionsStore(): Conf<ConnectionsStoreShape> {
-    this.connections ??= openStore(this.options, CONNECTIONS_STORE_NAME, CONNECTIONS_DEFAULTS);
+    this.connections ??= openStore(this.options, CONNECTIONS_STORE_NAME, CONNECTIONS_DEFAULTS, SECRET_STORE_FILE_MODE);
     return this.connections;
   }
 }

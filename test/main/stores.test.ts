@@ -47,6 +47,25 @@ describe('key-value stores', () => {
     expect(reopened.getConnectionsStore().get('encryptedPasswords')).toEqual({ 'http://10.0.0.1:3456': 'c2VjcmV0' });
   });
 
+  it.skipIf(process.platform === 'win32')(
+    'keep the connections store, which holds the saved secrets, readable by its owner only',
+    () => {
+      const file = path.join(userData, 'halvex-connections.json');
+      // A file left by an earlier version with the default mode is tightened when the store opens.
+      fs.writeFileSync(file, '{"encryptedPasswords":{"http://10.0.0.1:3456":"b2xk"}}', { mode: 0o644 });
+      fs.chmodSync(file, 0o644);
+      const connections = createDesktopStores({ userDataDir: userData }).getConnectionsStore();
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+
+      fs.rmSync(file);
+      connections.set('encryptedPasswords', { 'http://10.0.0.1:3456': 'c2VjcmV0' });
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      expect(readStoreFile('halvex-connections')).toMatchObject({
+        encryptedPasswords: { 'http://10.0.0.1:3456': 'c2VjcmV0' },
+      });
+    },
+  );
+
   it('keep the bytes of an unparsable store file and start it again from defaults', () => {
     fs.writeFileSync(path.join(userData, 'halvex-app-config.json'), '{"lastCleanExit": 12');
     const warnings: string[] = [];
