@@ -149,9 +149,13 @@ export function spawnAsync(
   });
 }
 
-/** PowerShell's Expand-Archive of one archive into one directory; single quotes in either path are doubled. */
+/**
+ * PowerShell's Expand-Archive of one archive into one directory; single quotes in either path are doubled.
+ * PowerShell also ends a single-quoted string at the typographic quotes (‘ ’ ‚ ‛), which a user name such as
+ * "O’Neil" holds, so they are doubled as well; otherwise the rest of the path would run as a command.
+ */
 export function buildExpandArchiveCommand(archive: string, dir: string): string {
-  const q = (s: string) => s.replace(/'/g, "''");
+  const q = (s: string) => s.replace(/['\u2018\u2019\u201A\u201B]/g, (c) => c + c);
   return `Expand-Archive -LiteralPath '${q(archive)}' -DestinationPath '${q(dir)}' -Force`;
 }
 

@@ -226,6 +226,15 @@ describe('downloadNode', () => {
       "Expand-Archive -LiteralPath 'C:\\Users\\O''Neil\\a.zip' -DestinationPath 'C:\\x''y' -Force",
     );
   });
+
+  it('doubles the typographic quotes that also end a PowerShell string, so a path cannot add a command', () => {
+    const home = 'C:\\Users\\O\u2019Neil';
+    const dir = 'C:\\x\u2018; Write-Output injected;\u201A\u201B';
+    expect(buildExpandArchiveCommand(`${home}\\a.zip`, dir)).toBe(
+      "Expand-Archive -LiteralPath 'C:\\Users\\O\u2019\u2019Neil\\a.zip' " +
+        "-DestinationPath 'C:\\x\u2018\u2018; Write-Output injected;\u201A\u201A\u201B\u201B' -Force",
+    );
+  });
 });
 
 /** No such process, or only a zombie waiting for a reaper that this container may not run. */
