@@ -7,6 +7,14 @@ import type http from 'node:http';
 /** Received pieces are gathered up to this size before each write to the file. */
 export const WRITE_BATCH_BYTES = 1024 * 1024;
 
+/**
+ * Create or replace the destination, but never through a symbolic link found at its name: a link planted there
+ * (a previous archive that the updater refused to delete for that reason) would have the body overwrite a file
+ * outside the config directory. Windows has no such flag; there the open is the plain one.
+ */
+const DEST_OPEN_FLAGS =
+  fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC | (fs.constants.O_NOFOLLOW ?? 0);
+
 export interface BodySink {
   /** Batch size of the file writes (default WRITE_BATCH_BYTES). */
   batchBytes?: number;
@@ -32,7 +40,8 @@ export interface BodyTransfer {
  */
 export function writeBodyToFile(response: http.IncomingMessage, dest: string, sink: BodySink): BodyTransfer {
   const batchLimit = sink.batchBytes ?? WRITE_BATCH_BYTES;
-  const out = fs.createWriteStream(dest, { highWaterMark: batchLimit });
+  // The stream passes its flags to `fs.open`, which takes the numeric form; the typings only list the text form.
+  const out = fs.createWriteStream(dest, { highWaterMark: batchLimit, flags: DEST_OPEN_FLAGS as unknown as string });
   let done = false;
   let bodyEnded = false;
   // Pieces arrive at TLS record size; writing them in larger batches keeps a bulk transfer near curl's speed.
@@ -53,7 +62,10 @@ export function writeBodyToFile(response: http.IncomingMessage, dest: string, si
     return out.write(data);
   };
 
-  out.on('error', (err) => report(() => sink.onWriteError(err)));
+  out.on('error', (err: NodeJS.ErrnoException) => {
+    const refused = err.code === 'ELOOP' ? new Error(`SECURITY: Refusing to write through symlink at ${dest}`) : err;
+    report(() => sink.onWriteError(refused));
+  });
   out.on('close', () => {
     if (bodyEnded) report(sink.onComplete);
   });

@@ -109,6 +109,29 @@ describe('archive transfer', () => {
     expect(log).toEqual([]);
   });
 
+  it.skipIf(process.platform === 'win32')(
+    'refuses to write through a symbolic link at the destination, leaving its target untouched',
+    async () => {
+      const victim = path.join(bed.tmp, `victim-${Math.random().toString(36).slice(2)}.txt`);
+      fs.writeFileSync(victim, 'not yours');
+      const dest = path.join(bed.tmp, `linked-${Math.random().toString(36).slice(2)}.tar.gz`);
+      fs.symlinkSync(victim, dest);
+      const done = downloadFile(
+        [bed.server.url('/archive'), bed.server.url('/r/0')],
+        dest,
+        body.length,
+        undefined,
+        undefined,
+        {
+          tls: bed.tls,
+        },
+      );
+      await expect(done).rejects.toThrow(`SECURITY: Refusing to write through symlink at ${dest}`);
+      expect(fs.readFileSync(victim, 'utf8')).toBe('not yours');
+      expect(fs.lstatSync(dest).isSymbolicLink()).toBe(true);
+    },
+  );
+
   it('ends with "aborted" when cancelled mid-transfer or before it starts', async () => {
     const ac = new AbortController();
     const r = run([bed.server.url('/stall'), bed.server.url('/archive')], { signal: ac.signal, idleMs: 5000 });
