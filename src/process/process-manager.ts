@@ -594,11 +594,14 @@ export class ProcessManager extends EventEmitter<ProcessManagerEvents> {
     }
     const nextBin = path.join(appDir, 'node_modules', '.bin', platform === 'win32' ? 'next.cmd' : 'next');
     const localNext = fs.existsSync(nextBin);
+    // `next start` ignores HOSTNAME and would listen on every interface, putting the knowledge base on the
+    // network; the bind address is given on its command line instead.
+    const startArgs = ['start', '-p', port, '-H', LOOPBACK_HOST];
     const target = localNext
-      ? resolveExecTarget(nextBin, ['start', '-p', port], platform)
+      ? resolveExecTarget(nextBin, startArgs, platform)
       : resolveExecTarget(
           this.options.npxPath ?? getNpxPath(this.options.nodePath, platform),
-          ['next', 'start', '-p', port],
+          ['next', ...startArgs],
           platform,
         );
     return { ...target, cwd: appDir, env: this.buildWebEnv(localNext ? 'next' : 'npx', watchdog) };

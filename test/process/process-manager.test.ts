@@ -77,7 +77,8 @@ describe('ProcessManager start and stop', () => {
       } else {
         expect(webEnv.PORT).toBeUndefined();
         expect(webEnv.NODE_OPTIONS).toBe(`--require "${watchdog}" --max-old-space-size=512`);
-        expect(web!.argv).toEqual(expect.arrayContaining(['start', '-p', String(manager.webPort)]));
+        // Bound to loopback on the command line: `next start` does not read HOSTNAME.
+        expect(web!.argv).toEqual(expect.arrayContaining(['start', '-p', String(manager.webPort), '-H', '127.0.0.1']));
       }
       expect(web!.cwd).toBe(s.root.webAppDir);
 
@@ -283,7 +284,7 @@ describe('ProcessManager launch plans on Windows', () => {
       '/d',
       '/s',
       '/c',
-      '""C:\\Program Files\\nodejs\\npx.cmd" "next" "start" "-p" "3456""',
+      '""C:\\Program Files\\nodejs\\npx.cmd" "next" "start" "-p" "3456" "-H" "127.0.0.1""',
     ]);
     expect(viaNpx.windowsVerbatimArguments).toBe(true);
     expect(viaNpx.cwd).toBe(root.webAppDir);
@@ -296,7 +297,7 @@ describe('ProcessManager launch plans on Windows', () => {
       '/d',
       '/s',
       '/c',
-      `""${nextCmd}" "start" "-p" "3456""`,
+      `""${nextCmd}" "start" "-p" "3456" "-H" "127.0.0.1""`,
     ]);
   });
 
@@ -309,7 +310,15 @@ describe('ProcessManager launch plans on Windows', () => {
     );
     const root = buildRuntimeRoot(path.join(dir, 'runtime'), { web: 'npx' });
     const plain = make(root.root, path.join(dir, '.halvex'), 'C:\\nodejs\\npx.exe').planWebLaunch();
-    expect([plain.command, ...plain.args]).toEqual(['C:\\nodejs\\npx.exe', 'next', 'start', '-p', '3456']);
+    expect([plain.command, ...plain.args]).toEqual([
+      'C:\\nodejs\\npx.exe',
+      'next',
+      'start',
+      '-p',
+      '3456',
+      '-H',
+      '127.0.0.1',
+    ]);
   });
 });
 
