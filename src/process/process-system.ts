@@ -33,6 +33,8 @@ export interface ProcessSystem {
   launchDetached(command: string, args: string[], options: { windowsHide: boolean }): void;
   /** Sends a signal to a process id (negative: a process group), like `process.kill`. */
   kill(pid: number, signal: NodeJS.Signals | 0): void;
+  /** Sends a signal through a child's own handle; without it, the handle's `kill`. */
+  killChild?(child: { kill(signal?: NodeJS.Signals | number): boolean }, signal?: NodeJS.Signals): boolean;
 }
 
 export function runCommand(command: string, args: string[], options: RunCommandOptions): Promise<CommandOutput> {

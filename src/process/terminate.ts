@@ -23,6 +23,10 @@ function taskkillTree(pid: number, system: ProcessSystem, windowsHide: boolean):
   system.launchDetached('taskkill.exe', ['/PID', String(pid), '/T', '/F'], { windowsHide });
 }
 
+function signalChild(child: TerminableChild, system: ProcessSystem, signal?: NodeJS.Signals): boolean {
+  return system.killChild ? system.killChild(child, signal) : child.kill(signal);
+}
+
 function hasExited(child: TerminableChild): boolean {
   return child.exitCode !== null || child.signalCode !== null;
 }
@@ -33,7 +37,7 @@ export function forceKillChildProcess(child: TerminableChild, system: ProcessSys
   try {
     if (system.platform === 'win32') {
       if (pid) taskkillTree(pid, system, true);
-      child.kill();
+      signalChild(child, system);
       return;
     }
     if (pid) {
@@ -43,7 +47,7 @@ export function forceKillChildProcess(child: TerminableChild, system: ProcessSys
         // the group may be gone already
       }
     }
-    child.kill('SIGKILL');
+    signalChild(child, system, 'SIGKILL');
   } catch {
     // best effort
   }
@@ -91,7 +95,7 @@ export function terminateChildProcess(
           // not a group leader, or gone
         }
       }
-      child.kill('SIGTERM');
+      signalChild(child, system, 'SIGTERM');
     } catch {
       finish(true);
     }

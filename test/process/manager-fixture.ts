@@ -6,6 +6,7 @@ import {
   type ProcessManagerOptions,
   type ProcessManagerTimings,
 } from '../../src/process/process-manager';
+import type { ProcessSystem } from '../../src/process/process-system';
 import { buildRuntimeRoot, PINNED_NODE, type RuntimeRoot, type RuntimeRootOptions } from '../support/runtime-root';
 import { makeStandinHome, readStandinRuns, standinEnv } from '../support/standin';
 import { freePortBlock, killQuietly, quietTelemetry } from './helpers';
@@ -61,6 +62,8 @@ export interface SetupOptions {
   timings?: Partial<ProcessManagerTimings>;
   webPort?: number;
   mcpPort?: number;
+  /** The operating-system seam, for a test that must hold back a signal. */
+  system?: ProcessSystem;
 }
 
 export async function setupManager(setup: SetupOptions = {}): Promise<ManagerSetup> {
@@ -89,6 +92,7 @@ export async function setupManager(setup: SetupOptions = {}): Promise<ManagerSet
       configDir,
       telemetry,
       timings: { ...FAST_TIMINGS, ...setup.timings },
+      ...(setup.system ? { system: setup.system } : {}),
       log: { info: (m) => logs.push(m), error: (m) => logs.push(m) },
     },
   );

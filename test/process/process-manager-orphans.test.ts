@@ -54,6 +54,9 @@ describe('when the shell dies', () => {
     started.push(pids.web, pids.mcp);
     const pidFile = path.join(configDir, 'desktop-children.pid');
     expect(fs.readFileSync(pidFile, 'utf8')).toBe(`${pids.web}\n${pids.mcp}`);
+    // The start waits for the web server only; an MCP server still starting when the shell dies would write its
+    // listening line into a closed pipe and end by itself, which is not what this test is about.
+    await waitForHealth(base + 1);
 
     harness.kill('SIGKILL');
     const killedAt = Date.now();

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { isPortInUse } from '../../src/process/port-helpers';
 import { ProcessManager } from '../../src/process/process-manager';
-import type { ProcessSystem } from '../../src/process/process-system';
+import { systemProcesses, type ProcessSystem } from '../../src/process/process-system';
 import { buildRuntimeRoot } from '../support/runtime-root';
 import { startStandinMcp, stopAllStandins, waitForHealth } from '../support/standin';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -351,13 +351,26 @@ describe('ProcessManager calls that overlap', () => {
   });
 
   it('a later stop still reports a child that an earlier stop could not confirm gone', async () => {
-    // no time to confirm the forced kill: the web server is reported as a survivor
+    // A child that outlives its forced kill (stuck in the kernel, say): the seam holds back SIGKILL for it.
+    let survivor: number | undefined;
+    const holdsKill = (pid: number, signal: NodeJS.Signals | 0 | undefined) =>
+      signal === 'SIGKILL' && survivor !== undefined && Math.abs(pid) === survivor;
+    const system: ProcessSystem = {
+      ...systemProcesses,
+      kill: (pid, signal) => {
+        if (!holdsKill(pid, signal)) systemProcesses.kill(pid, signal);
+      },
+      killChild: (child, signal) =>
+        holdsKill((child as { pid?: number }).pid ?? 0, signal) ? true : child.kill(signal),
+    };
     const s = await setupManager({
       env: { STANDIN_WEB_IGNORE_SIGTERM: '1' },
-      timings: { termTimeoutMs: 300, forceKillConfirmMs: 0 },
+      timings: { termTimeoutMs: 300, forceKillConfirmMs: 300 },
+      system,
     });
     await s.manager.start();
     const web = s.manager.webProcess!;
+    survivor = web.pid;
     expect(await s.manager.stop()).toBe(false);
     expect(await s.manager.stop()).toBe(false);
     expect(s.childPids()).toEqual([web.pid]);
@@ -365,6 +378,8 @@ describe('ProcessManager calls that overlap', () => {
       `[Halvex:ProcessManager] child process(es) did not confirm exit after force-kill: ${web.pid} — keeping PID file for next-boot cleanup`,
     );
     // once its exit is seen, a stop confirms and the file goes
+    survivor = undefined;
+    process.kill(web.pid!, 'SIGKILL');
     await waitFor(() => web.signalCode !== null);
     expect(await s.manager.stop()).toBe(true);
     expect(fs.existsSync(path.join(s.configDir, 'desktop-children.pid'))).toBe(false);
