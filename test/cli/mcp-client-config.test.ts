@@ -155,7 +155,7 @@ describe('a real MCP client follows the rewritten configuration', () => {
     const before = await startStandinMcp(root, { home, port: oldPort, authToken });
     await waitForListening(oldPort);
     const toolsBefore = await listToolsWith(configFile);
-    expect(toolsBefore.length).toBeGreaterThan(0);
+    expect([...toolsBefore].sort()).toEqual(['halvex_status', 'read_note']);
     await before.stop();
 
     const newPort = await getFreePort();

@@ -233,6 +233,8 @@ describe('writeUninstallScript', () => {
     expect(() =>
       writeUninstallScript({ platform: 'linux', configDir: path.join(home, 'blocker', '.halvex') }),
     ).not.toThrow();
+    // the file in the way is left as it was
+    expect(fs.readFileSync(path.join(home, 'blocker'), 'utf8')).toBe('');
   });
 });
 
@@ -284,7 +286,9 @@ describe('Windows clean-up script text', () => {
   });
 
   it('keeps PowerShell inside one double-quoted argument with nothing the batch interpreter would expand', () => {
-    for (const line of lines.filter((l) => l.includes('powershell '))) {
+    const powershellLines = lines.filter((l) => l.includes('powershell '));
+    expect(powershellLines.length).toBeGreaterThan(0);
+    for (const line of powershellLines) {
       const start = line.indexOf('-Command "') + '-Command "'.length;
       const end = line.indexOf('"', start);
       const code = line.slice(start, end);

@@ -128,7 +128,7 @@ describe('in-memory adapter: what tests drive beyond the contract', () => {
       (arg as { n: number }).n = 2;
       return arg;
     });
-    await expect(win.webContents.invoke('bad-reply')).rejects.toThrow();
+    await expect(win.webContents.invoke('bad-reply')).rejects.toThrow('could not be cloned');
     const sent = { n: 1 };
     await expect(win.webContents.invoke('mutate', sent)).resolves.toEqual({ n: 2 });
     expect(sent.n).toBe(1);
@@ -144,7 +144,9 @@ describe('in-memory adapter: what tests drive beyond the contract', () => {
     const key = Buffer.alloc(32, 7);
     const data = createMemoryPlatform({ encryptionKey: key }).safeStorage.encryptString('passphrase');
     expect(createMemoryPlatform({ encryptionKey: key }).safeStorage.decryptString(data)).toBe('passphrase');
-    expect(() => createMemoryPlatform().safeStorage.decryptString(data)).toThrow();
+    expect(() => createMemoryPlatform().safeStorage.decryptString(data)).toThrow(
+      'Error while decrypting the ciphertext provided to safeStorage.decryptString.',
+    );
   });
 
   it('answers scripted boxes at once and leaves unscripted pickers open until answered', async () => {
@@ -205,7 +207,9 @@ describe('in-memory adapter: what tests drive beyond the contract', () => {
 
   it('fails tray creation where the desktop has no tray, and sends no notification when showing fails', () => {
     const platform = createMemoryPlatform({ ready: true, trayAvailable: false, notificationsSupported: false });
-    expect(() => platform.trays.create(platform.images.createEmpty())).toThrow();
+    expect(() => platform.trays.create(platform.images.createEmpty())).toThrow(
+      'The system tray is not available on this desktop',
+    );
     expect(platform.notifications.isSupported()).toBe(false);
     platform.notifications.showFailure = new Error('denied');
     expect(() => platform.notifications.create({ title: 'halvex', body: 'added to PATH' }).show()).toThrow('denied');

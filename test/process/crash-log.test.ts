@@ -77,5 +77,7 @@ describe('crash log', () => {
     const blocker = path.join(makeTempDir(), 'not-a-dir');
     fs.writeFileSync(blocker, '');
     expect(() => logCrash(path.join(blocker, 'crash.log'), entry())).not.toThrow();
+    // the file in the way is left as it was
+    expect(fs.readFileSync(blocker, 'utf8')).toBe('');
   });
 });

@@ -153,21 +153,28 @@ describe('forceKillChildProcess', () => {
     expect(handle.signals).toEqual(['default']);
   });
 
-  it('never throws, even when every signal fails', () => {
+  it('never throws, even when every signal fails, and still tries the child after the group', () => {
+    const tried: Array<[string, number | undefined, unknown]> = [];
     const system: ProcessSystem = {
       platform: 'linux',
       runCommand: () => Promise.reject(new Error('not used')),
       launchDetached: () => {},
-      kill: () => {
+      kill: (pid, signal) => {
+        tried.push(['group', pid, signal]);
         throw new Error('ESRCH');
       },
     };
     const handle = Object.assign(unkillableHandle(5), {
-      kill: () => {
+      kill: (signal?: NodeJS.Signals | number) => {
+        tried.push(['child', undefined, signal]);
         throw new Error('ESRCH');
       },
     });
     expect(() => forceKillChildProcess(handle, system)).not.toThrow();
+    expect(tried).toEqual([
+      ['group', -5, 'SIGKILL'],
+      ['child', undefined, 'SIGKILL'],
+    ]);
   });
 });
 

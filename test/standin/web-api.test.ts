@@ -262,7 +262,7 @@ describe('notes', () => {
   ])('refuses %s', async (_label, headers, status) => {
     const res = await api('/api/file?path=top.md', { headers });
     expect(res.status).toBe(status);
-    expect(((await res.json()) as { error: string }).error).toBeTruthy();
+    expect(await res.json()).toMatchObject({ ok: false, error: 'Unauthorized' });
   });
 
   it('requires the agent header', async () => {
