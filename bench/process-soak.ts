@@ -40,10 +40,8 @@ async function main(): Promise<void> {
       ports.add(m.webPort).add(m.mcpPort);
     };
 
-    const t0 = performance.now();
-    const half = Math.ceil(CYCLES / 2);
-    for (let i = 0; i < half; i++) {
-      const manager = new ProcessManager(
+    const newManager = async (): Promise<ProcessManager> =>
+      new ProcessManager(
         {
           nodePath: PINNED_NODE,
           projectRoot: root.root,
@@ -54,6 +52,11 @@ async function main(): Promise<void> {
         },
         { configDir, log: quiet, telemetry: noTelemetry },
       );
+
+    const t0 = performance.now();
+    const half = Math.ceil(CYCLES / 2);
+    for (let i = 0; i < half; i++) {
+      const manager = await newManager();
       await manager.start();
       remember(manager);
       if (!(await manager.stop())) unconfirmedStops++;
@@ -61,17 +64,7 @@ async function main(): Promise<void> {
     const startStopMs = performance.now() - t0;
 
     const t1 = performance.now();
-    const manager = new ProcessManager(
-      {
-        nodePath: PINNED_NODE,
-        projectRoot: root.root,
-        webPort: await getFreePort(),
-        mcpPort: await getFreePort(),
-        mindRoot,
-        env,
-      },
-      { configDir, log: quiet, telemetry: noTelemetry },
-    );
+    const manager = await newManager();
     await manager.start();
     remember(manager);
     for (let i = 0; i < CYCLES - half; i++) {
