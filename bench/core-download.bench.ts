@@ -12,9 +12,9 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { extractTarGz } from '../src/runtime/tar-extract';
-import { sha256File } from '../src/updates/download-digest';
+import { sha256File } from '../src/system/download-digest';
 import { downloadFile } from '../src/updates/download-file';
-import { safeRm, safeRmSync } from '../src/updates/safe-delete';
+import { safeRm, safeRmSync } from '../src/system/safe-delete';
 import { getTestCa } from '../test/support/test-ca';
 import { ensureSyntheticRuntime } from './synthetic-runtime';
 

@@ -1,6 +1,6 @@
 import type { DesktopPlatform, PlatformWindow } from '../platform';
-import { DESKTOP_ENV, isEnvSwitchOn } from '../main/desktop-env';
-import type { DesktopPaths, PathEnv } from '../main/paths';
+import { DESKTOP_ENV, isEnvSwitchOn } from '../base/desktop-env';
+import type { DesktopPaths, PathEnv } from '../base/paths';
 import { getDefaultBundledHalvexDirectory } from '../runtime/runtime-selection';
 import { consoleLog, errorMessage, type CliLog } from './cli-log';
 import { refreshHalvexCliAndNotify } from './cli-refresh';

@@ -1,12 +1,12 @@
 // The shell's entry and composition root: it builds the platform adapter and the shell state, and starts the
 // shell. Inside Electron it runs at once; imported elsewhere (tests) it only exports startShell.
 import type { DesktopPlatform } from '../platform';
-import { desktopTelemetry } from '../ui/telemetry';
-import { installSmokeFileLogger } from '../ui/smoke-log';
-import { createDesktopConfig, type DesktopConfig } from './config';
-import { resolveDesktopPaths, type DesktopPaths, type PathEnv } from './paths';
+import { desktopTelemetry } from '../base/telemetry';
+import { installSmokeFileLogger } from '../base/smoke-log';
+import { createDesktopConfig, type DesktopConfig } from '../base/config';
+import { resolveDesktopPaths, type DesktopPaths, type PathEnv } from '../base/paths';
 import { createShellState, liveMainWindow, type ShellState } from './shell-state';
-import { createDesktopStores, type DesktopStores } from './stores';
+import { createDesktopStores, type DesktopStores } from '../base/stores';
 
 export interface ShellLog {
   log(...args: unknown[]): void;

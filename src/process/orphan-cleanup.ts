@@ -1,8 +1,8 @@
 import fs from 'node:fs';
-import { desktopTelemetry, type TelemetryTimers } from '../ui/telemetry';
+import { desktopTelemetry, type TelemetryTimers } from '../base/telemetry';
 import { isHalvexOwnedCommandLine } from './ownership';
-import { CommandFailedError, systemProcesses, type ProcessSystem } from './process-system';
-import { isPidAlive, PID_TERM_TIMEOUT_MS, terminatePid } from './terminate';
+import { CommandFailedError, systemProcesses, type ProcessSystem } from '../system/process-system';
+import { isPidAlive, PID_TERM_TIMEOUT_MS, terminatePid } from '../system/terminate';
 
 /** Each system command of the port search and of the Windows ownership check. */
 export const PORT_COMMAND_TIMEOUT_MS = 3000;

@@ -2,12 +2,18 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import { CONFIG_FILE_NAMES, getDesktopConfigDir } from '../main/paths';
+import { CONFIG_FILE_NAMES, getDesktopConfigDir } from '../base/paths';
 import { verifyHalvexWebHealth } from '../runtime/health';
 import { resolveCliPath, resolveMcpBundlePath, resolveMcpDir, resolveWebAppDir } from '../runtime/layout';
 import { getNpxPath } from '../runtime/node-env';
-import { desktopTelemetry, type TelemetryTimers } from '../ui/telemetry';
-import { quoteNodeOption, resolveExecTarget, sanitizeChildEnv, type ChildEnv, type ExecTarget } from './child-env';
+import { desktopTelemetry, type TelemetryTimers } from '../base/telemetry';
+import {
+  quoteNodeOption,
+  resolveExecTarget,
+  sanitizeChildEnv,
+  type ChildEnv,
+  type ExecTarget,
+} from '../system/child-env';
 import { logCrash } from './crash-log';
 import {
   cleanupPidFile,
@@ -23,9 +29,13 @@ import {
   PORT_FALLBACK_INTERVAL_MS,
   waitForPortOrFallback,
 } from './port-helpers';
-import { systemProcesses, type ProcessSystem } from './process-system';
+import { systemProcesses, type ProcessSystem } from '../system/process-system';
 import { ensureStdinWatchdog } from './stdin-watchdog';
-import { CHILD_PROCESS_TERM_TIMEOUT_MS, FORCE_KILL_CONFIRM_TIMEOUT_MS, terminateChildProcess } from './terminate';
+import {
+  CHILD_PROCESS_TERM_TIMEOUT_MS,
+  FORCE_KILL_CONFIRM_TIMEOUT_MS,
+  terminateChildProcess,
+} from '../system/terminate';
 
 export type ServerName = 'web' | 'mcp';
 export type ManagerStatus = 'starting' | 'running' | 'stopping' | 'stopped' | 'error';

@@ -1,7 +1,7 @@
 // Where the shell touches the core. The core is outside the shell; these names are what the shell relies on, so a
 // reader can find every contact from here. The launch of its two servers, with their environment, is the process
 // manager's (`ProcessManager.planWebLaunch`, `planMcpLaunch`, `buildWebEnv`, `buildMcpEnv`).
-import { CONFIG_FILE_NAMES } from '../main/paths';
+import { CONFIG_FILE_NAMES } from '../base/paths';
 import { HALVEX_CORE_PACKAGE, NPM_GLOBAL_ROOT_ARGS } from './halvex-install-path';
 
 export { HEALTH_ENDPOINT_PATH, HEALTH_SERVICE_NAME, RUNTIME_HEALTH_CONTRACT, verifyHalvexWebHealth } from './health';
@@ -40,7 +40,7 @@ export const CORE_PLUGIN_VAULT_PATH = '/api/obsidian-plugins/vault';
 /** MCP over HTTP on the MCP server's port. */
 export const CORE_MCP_PATH = '/mcp';
 
-export { SETUP_PAGE_PATH, type HalvexConfig } from '../main/config';
+export { SETUP_PAGE_PATH, type HalvexConfig } from '../base/config';
 
 /** The global install of the core, and where npm keeps global packages. */
 export const CORE_GLOBAL_INSTALL_ARGS = ['install', '-g', `${HALVEX_CORE_PACKAGE}@latest`] as const;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { getDesktopHome, type PathEnv } from '../main/paths';
+import { getDesktopHome, type PathEnv } from '../base/paths';
 import { bareNpmCommand, execFileWithPath, getNpmPath } from './node-env';
 
 /** The npm package of the core, as installed globally. */

@@ -2,8 +2,8 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { DESKTOP_ENV } from '../main/desktop-env';
-import { CONFIG_DIR_NAME, getDesktopHome, getPrivateNodePath, type PathEnv } from '../main/paths';
+import { DESKTOP_ENV } from '../base/desktop-env';
+import { CONFIG_DIR_NAME, getDesktopHome, getPrivateNodePath, type PathEnv } from '../base/paths';
 import { execFileWithPath } from './node-env';
 
 /** The oldest Node.js the core runs on. */

@@ -1,9 +1,9 @@
 // The pinned Node.js release the shell provisions for itself: where its archive lives, its published digests,
 // and the plain file download used to fetch it (https only, bounded redirects, stall and overall limits).
 import type http from 'node:http';
-import { sha256File } from '../updates/download-digest';
-import { writeBodyToFile, type BodyTransfer } from '../updates/download-body';
-import { httpsGet, type DownloadTls } from '../updates/download-tls';
+import { sha256File } from '../system/download-digest';
+import { writeBodyToFile, type BodyTransfer } from '../system/download-body';
+import { httpsGet, type DownloadTls } from '../system/download-tls';
 
 export const NODE_VERSION = '22.23.2';
 

@@ -2,8 +2,8 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { getDesktopHome, type PathEnv } from '../main/paths';
-import { resolveExecTarget } from '../process/child-env';
+import { getDesktopHome, type PathEnv } from '../base/paths';
+import { resolveExecTarget } from '../system/child-env';
 
 /** Time limit of `execFileWithPath` when the caller gives none. */
 export const EXEC_DEFAULT_TIMEOUT_MS = 5000;

@@ -3,12 +3,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { getDesktopConfigDir, getPrivateNodePath } from '../main/paths';
-import { resolveExecTarget } from '../process/child-env';
-import { forceKillChildProcess } from '../process/terminate';
-import { validateRuntimePath } from '../updates/path-confinement';
-import { safeRmSync } from '../updates/safe-delete';
-import type { DownloadTls } from '../updates/download-tls';
+import { getDesktopConfigDir, getPrivateNodePath } from '../base/paths';
+import { resolveExecTarget } from '../system/child-env';
+import { forceKillChildProcess } from '../system/terminate';
+import { validateRuntimePath } from '../system/path-confinement';
+import { safeRmSync } from '../system/safe-delete';
+import type { DownloadTls } from '../system/download-tls';
 import { CORE_GLOBAL_INSTALL_ARGS, HALVEX_CORE_PACKAGE, NPM_GLOBAL_ROOT_ARGS } from './core-interface';
 import { checkNodeVersion } from './node-discovery';
 import {

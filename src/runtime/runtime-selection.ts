@@ -3,9 +3,9 @@ import path from 'node:path';
 
 import semver from 'semver';
 
-import type { HalvexConfig } from '../main/config';
-import { DESKTOP_ENV, readTrimmedEnv } from '../main/desktop-env';
-import { CONFIG_FILE_NAMES, type PathEnv } from '../main/paths';
+import type { HalvexConfig } from '../base/config';
+import { DESKTOP_ENV, readTrimmedEnv } from '../base/desktop-env';
+import { CONFIG_FILE_NAMES, type PathEnv } from '../base/paths';
 import { getHalvexInstallPath } from './halvex-install-path';
 import { analyzeHalvexLayout, type HalvexLayoutAnalysis } from './layout';
 

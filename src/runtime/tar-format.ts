@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { isPathInside } from '../updates/path-confinement';
+import { isPathInside } from '../system/path-confinement';
 
 /** Header layout shared by both tar.gz extractors (ustar offsets; only these fields are read). */
 export const TAR_BLOCK_SIZE = 512;

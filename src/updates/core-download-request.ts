@@ -2,7 +2,7 @@
 // addresses, size and digest always come from the last completed check.
 import { isHttpsUrl } from './core-fetch';
 import type { CoreUpdateCheck } from './core-manifest';
-import { isSha256Hex } from './download-digest';
+import { isSha256Hex } from '../system/download-digest';
 
 export interface CoreDownloadRequest {
   urls: string[];

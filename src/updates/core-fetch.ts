@@ -1,6 +1,6 @@
 // Small-text fetches of the core updater (the update manifest): https only, bounded redirects that never
 // downgrade to http, an idle limit and cancellation.
-import { httpsGet, type DownloadTls } from './download-tls';
+import { httpsGet, type DownloadTls } from '../system/download-tls';
 
 /** Idle limit of every manifest and archive request. */
 export const URL_TIMEOUT = 8000;

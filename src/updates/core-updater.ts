@@ -14,14 +14,14 @@ import {
   withCacheBuster,
   type CoreUpdateCheck,
 } from './core-manifest';
-import { renameWithRetrySync, type RenameRetryOptions } from './core-rename';
-import { isSha256Hex, sha256File } from './download-digest';
+import { renameWithRetrySync, type RenameRetryOptions } from '../system/core-rename';
+import { isSha256Hex, sha256File } from '../system/download-digest';
 import { downloadFile, type DownloadProgress } from './download-file';
-import type { DownloadTls } from './download-tls';
-import { validateRuntimePath } from './path-confinement';
-import { getRuntimePaths, type RuntimePaths } from './runtime-paths';
-import { assertNotSymlink, safeRm, safeRmSync } from './safe-delete';
-import { CoreUpdateInProgressError, acquireUpdateLock } from './update-lock';
+import type { DownloadTls } from '../system/download-tls';
+import { validateRuntimePath } from '../system/path-confinement';
+import { getRuntimePaths, type RuntimePaths } from '../base/runtime-paths';
+import { assertNotSymlink, safeRm, safeRmSync } from '../system/safe-delete';
+import { CoreUpdateInProgressError, acquireUpdateLock } from '../system/update-lock';
 
 export const GUARD_FILE_NAME = '.halvex-guard';
 export const GUARD_FILE_VERSION = '1.0';

@@ -2,8 +2,8 @@
 // the queue, an idle limit per request, cancellation, and a progress record for every piece received.
 import type http from 'node:http';
 import { MAX_REDIRECTS, URL_TIMEOUT, isHttpsUrl, resolveRedirectTarget } from './core-fetch';
-import { writeBodyToFile, type BodyTransfer } from './download-body';
-import { httpsGet, type DownloadTls } from './download-tls';
+import { writeBodyToFile, type BodyTransfer } from '../system/download-body';
+import { httpsGet, type DownloadTls } from '../system/download-tls';
 
 export interface DownloadProgress {
   percent: number;

@@ -8,7 +8,7 @@ import { CLI_NOT_FOUND_ERROR } from '../../src/cli/cli-shim';
 import { CLI_SHIM_FALLBACK_DELAY_MS, scheduleCliShimInstall } from '../../src/cli/cli-shim-schedule';
 import { showMessageBoxSafe } from '../../src/cli/message-box-safe';
 import { STARTUP_BLOCK } from '../../src/cli/path-registration';
-import { createDesktopPaths } from '../../src/main/paths';
+import { createDesktopPaths } from '../../src/base/paths';
 import { buildRuntimeRoot, PINNED_NODE } from '../support/runtime-root';
 import { createMemoryPlatform } from '../support/platform';
 import { which } from './shim-harness';

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { DesktopTelemetryClient } from '../../src/ui/telemetry';
+import { DesktopTelemetryClient } from '../../src/base/telemetry';
 
 /** The pinned Node.js that runs children in tests (npm puts node_modules/.bin first on PATH). */
 export const NODE = process.execPath;

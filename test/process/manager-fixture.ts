@@ -6,7 +6,7 @@ import {
   type ProcessManagerOptions,
   type ProcessManagerTimings,
 } from '../../src/process/process-manager';
-import type { ProcessSystem } from '../../src/process/process-system';
+import type { ProcessSystem } from '../../src/system/process-system';
 import { buildRuntimeRoot, PINNED_NODE, type RuntimeRoot, type RuntimeRootOptions } from '../support/runtime-root';
 import { makeStandinHome, readStandinRuns, standinEnv } from '../support/standin';
 import { freePortBlock, killQuietly, quietTelemetry } from './helpers';

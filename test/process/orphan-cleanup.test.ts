@@ -13,7 +13,7 @@ import {
   powershellPortQuery,
 } from '../../src/process/orphan-cleanup';
 import { ProcessManager } from '../../src/process/process-manager';
-import { CommandFailedError, type ProcessSystem, type RunCommandOptions } from '../../src/process/process-system';
+import { CommandFailedError, type ProcessSystem, type RunCommandOptions } from '../../src/system/process-system';
 import {
   freePortBlock,
   killQuietly,

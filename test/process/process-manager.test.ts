@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { isPortInUse } from '../../src/process/port-helpers';
 import { ProcessManager } from '../../src/process/process-manager';
-import { systemProcesses, type ProcessSystem } from '../../src/process/process-system';
+import { systemProcesses, type ProcessSystem } from '../../src/system/process-system';
 import { buildRuntimeRoot } from '../support/runtime-root';
 import { startStandinMcp, stopAllStandins, waitForHealth } from '../support/standin';
 import { spawn, type ChildProcess } from 'node:child_process';

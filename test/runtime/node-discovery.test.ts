@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { createDesktopStores, type DesktopStores } from '../../src/main/stores';
+import { createDesktopStores, type DesktopStores } from '../../src/base/stores';
 import {
   checkNodeVersion,
   getNodePath,

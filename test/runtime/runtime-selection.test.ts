@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import type { HalvexConfig } from '../../src/main/config';
+import type { HalvexConfig } from '../../src/base/config';
 import {
   getDefaultBundledHalvexDirectory,
   parseRuntimePolicy,

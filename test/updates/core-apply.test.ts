@@ -3,9 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { renameWithRetrySync } from '../../src/updates/core-rename';
-import { CoreUpdateInProgressError } from '../../src/updates/update-lock';
-import type { RuntimePaths } from '../../src/updates/runtime-paths';
+import { renameWithRetrySync } from '../../src/system/core-rename';
+import { CoreUpdateInProgressError } from '../../src/system/update-lock';
+import type { RuntimePaths } from '../../src/base/runtime-paths';
 import { makeHome, makeUpdater, runtimeAt, runtimeState, snapshot, versionOf } from './core-fixtures';
 
 let work: string;

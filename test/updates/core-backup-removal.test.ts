@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { analyzeHalvexLayout } from '../../src/runtime/layout';
-import type { RuntimePaths } from '../../src/updates/runtime-paths';
+import type { RuntimePaths } from '../../src/base/runtime-paths';
 import { makeHome, makeUpdater, runtimeAt, runtimeState, snapshot, versionOf } from './core-fixtures';
 
 let work: string;

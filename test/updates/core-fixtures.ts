@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { getRuntimePaths, type RuntimePaths } from '../../src/updates/runtime-paths';
+import { getRuntimePaths, type RuntimePaths } from '../../src/base/runtime-paths';
 import { CoreUpdater, type CoreUpdaterOptions } from '../../src/updates/core-updater';
 import { buildRuntimeRoot, packRuntimeRoot, type RuntimeRootOptions } from '../support/runtime-root';
 import { testCaCert } from '../support/https-server';

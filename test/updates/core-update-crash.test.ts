@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { analyzeHalvexLayout } from '../../src/runtime/layout';
 import { resolveLocalHalvexProjectRoot } from '../../src/runtime/runtime-selection';
-import type { RuntimePaths } from '../../src/updates/runtime-paths';
+import type { RuntimePaths } from '../../src/base/runtime-paths';
 import { getTestCa } from '../support/test-ca';
 import { stallAfter, startHttpsServer, type TestServer } from '../support/https-server';
 import { REPO_ROOT } from '../support/runtime-root';
@@ -271,7 +271,7 @@ function childScript(body: string): string {
     [
       `import fs from 'node:fs';`,
       `import { CoreUpdater } from ${src('updates/core-updater')};`,
-      `import { getRuntimePaths } from ${src('updates/runtime-paths')};`,
+      `import { getRuntimePaths } from ${src('base/runtime-paths')};`,
       `const paths = getRuntimePaths();`,
       body,
     ].join('\n'),

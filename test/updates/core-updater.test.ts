@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolveCoreDownloadRequest } from '../../src/updates/core-download-request';
 import type { CoreUpdateCheck } from '../../src/updates/core-manifest';
 import type { DownloadProgress } from '../../src/updates/download-file';
-import { CoreUpdateInProgressError } from '../../src/updates/update-lock';
+import { CoreUpdateInProgressError } from '../../src/system/update-lock';
 import {
   cutAfter,
   sendBytes,

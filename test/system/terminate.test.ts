@@ -3,14 +3,14 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ProcessSystem } from '../../src/process/process-system';
+import type { ProcessSystem } from '../../src/system/process-system';
 import {
   forceKillChildProcess,
   terminateChildProcess,
   terminatePid,
   type TerminableChild,
-} from '../../src/process/terminate';
-import { killQuietly, makeTempDir, NODE, pidAlive, waitFor } from './helpers';
+} from '../../src/system/terminate';
+import { killQuietly, makeTempDir, NODE, pidAlive, waitFor } from '../process/helpers';
 
 const started: number[] = [];
 afterEach(() => started.splice(0).forEach(killQuietly));

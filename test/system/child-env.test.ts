@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DOUBLE_QUOTE_REFUSED, resolveExecTarget, sanitizeChildEnv } from '../../src/process/child-env';
+import { DOUBLE_QUOTE_REFUSED, resolveExecTarget, sanitizeChildEnv } from '../../src/system/child-env';
 
 describe('sanitizeChildEnv', () => {
   it('drops absent values and the supervisor markers, keeps the rest, and copies', () => {

@@ -9,11 +9,11 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { installSmokeFileLogger } from '../../src/ui/smoke-log';
+import { installSmokeFileLogger } from '../../src/base/smoke-log';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const TSX_LOADER = pathToFileURL(path.join(REPO, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
-const SMOKE_LOG_MODULE = pathToFileURL(path.join(REPO, 'src', 'ui', 'smoke-log.ts')).href;
+const SMOKE_LOG_MODULE = pathToFileURL(path.join(REPO, 'src', 'base', 'smoke-log.ts')).href;
 
 let dir: string;
 beforeEach(() => {

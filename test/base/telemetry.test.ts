@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { DesktopTelemetryClient, MAX_HISTORY, type TelemetryEvent } from '../../src/ui/telemetry';
+import { DesktopTelemetryClient, MAX_HISTORY, type TelemetryEvent } from '../../src/base/telemetry';
 
 const servers: http.Server[] = [];
 afterEach(async () => {

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { createDesktopStores } from '../../src/main/stores';
+import { createDesktopStores } from '../../src/base/stores';
 
 let userData: string;
 beforeEach(() => {

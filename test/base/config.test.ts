@@ -12,7 +12,7 @@ import {
   serializeConfig,
   shouldSeedWebSetupPendingForLocal,
   type HalvexConfig,
-} from '../../src/main/config';
+} from '../../src/base/config';
 
 let home: string;
 let configDir: string;

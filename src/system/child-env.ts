@@ -1,4 +1,4 @@
-import { DESKTOP_ENV } from '../main/desktop-env';
+import { DESKTOP_ENV } from '../base/desktop-env';
 
 /** Variables by which systemd and launchd mark the processes they supervise; a child must not inherit them. */
 const SUPERVISOR_MARKERS: readonly string[] = [DESKTOP_ENV.invocationId.name, DESKTOP_ENV.launchedByLaunchd.name];

@@ -5,7 +5,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { getRuntimePaths, type RuntimePaths } from '../../src/updates/runtime-paths';
+import { getRuntimePaths, type RuntimePaths } from '../../src/base/runtime-paths';
 import {
   CoreUpdateInProgressError,
   LOCK_STALE_MS,
@@ -13,7 +13,7 @@ import {
   acquireUpdateLock,
   isLockHolderAlive,
   isLockStale,
-} from '../../src/updates/update-lock';
+} from '../../src/system/update-lock';
 
 const HOLDER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'update-lock-holder.ts');
 

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { getRuntimePaths } from './runtime-paths';
+import { getRuntimePaths } from '../base/runtime-paths';
 
 /** The only first-level names that destructive operations may reach under the config directory. */
 export const ALLOWED_SUBDIRS: readonly string[] = Object.freeze([

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { inspect } from 'node:util';
 
-import { DESKTOP_ENV, readTrimmedEnv } from '../main/desktop-env';
+import { DESKTOP_ENV, readTrimmedEnv } from './desktop-env';
 
 export const SMOKE_LOG_ENV = DESKTOP_ENV.smokeLog.name;
 export const SMOKE_LOG_ENABLED_LINE = 'Halvex Desktop smoke file logger enabled';

@@ -10,7 +10,7 @@ import {
   safeRm,
   safeRmSync,
   type SafeRmOptions,
-} from '../../src/updates/safe-delete';
+} from '../../src/system/safe-delete';
 
 let work: string;
 let configDir: string;

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { getRuntimePaths } from '../../src/updates/runtime-paths';
+import { getRuntimePaths } from '../../src/base/runtime-paths';
 
 describe('getRuntimePaths', () => {
   it('lays out the runtime places under .halvex in the desktop home', () => {

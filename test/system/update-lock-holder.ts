@@ -1,6 +1,6 @@
 import readline from 'node:readline';
-import { acquireUpdateLock } from '../../src/updates/update-lock';
-import { getRuntimePaths } from '../../src/updates/runtime-paths';
+import { acquireUpdateLock } from '../../src/system/update-lock';
+import { getRuntimePaths } from '../../src/base/runtime-paths';
 
 // A second process for the update lock tests. Commands on stdin, one per line: "acquire {operation}",
 // "release", "exit". Each answers one JSON line on stdout.

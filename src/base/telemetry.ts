@@ -1,6 +1,6 @@
 import os from 'node:os';
 
-import { DESKTOP_ENV, readTrimmedEnv } from '../main/desktop-env';
+import { DESKTOP_ENV, readTrimmedEnv } from './desktop-env';
 
 /** How many recent events the client keeps for inspection. */
 export const MAX_HISTORY = 200;

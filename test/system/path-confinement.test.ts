@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ALLOWED_SUBDIRS, validateRuntimePath } from '../../src/updates/path-confinement';
+import { ALLOWED_SUBDIRS, validateRuntimePath } from '../../src/system/path-confinement';
 
 const configDir = path.resolve('/home/user/.halvex');
 

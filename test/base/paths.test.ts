@@ -9,7 +9,7 @@ import {
   getDesktopHome,
   getDesktopInstallPath,
   resolveDesktopPaths,
-} from '../../src/main/paths';
+} from '../../src/base/paths';
 
 const platformHome = (): string => '/platform';
 const failingPlatformHome = (): string => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { DESKTOP_ENV, isEnvSwitchOn, readSecretStorageBrokerTimeoutMs } from '../../src/main/desktop-env';
+import { DESKTOP_ENV, isEnvSwitchOn, readSecretStorageBrokerTimeoutMs } from '../../src/base/desktop-env';
 
 describe('environment rules', () => {
   it.each([

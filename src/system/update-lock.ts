@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { getRuntimePaths, type RuntimePaths } from './runtime-paths';
+import { getRuntimePaths, type RuntimePaths } from '../base/runtime-paths';
 
 /** Age after which a lock that names no holder process is taken to be left over. */
 export const LOCK_STALE_MS = 600_000;
