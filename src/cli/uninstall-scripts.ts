@@ -1,26 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { HALVEX_OWNERSHIP_MARKERS } from '../process/ownership';
+import { writeFileAtomicSync } from '../system/atomic-write';
+import { readRegularFileSync } from '../system/bounded-read';
 import { LEGACY_SHELL_MARKER, POSIX_PATH_LINE } from './path-registration';
 import { shSingleQuote } from './shell-quote';
-
-/** Command-line fragments that only the core's own processes carry. */
-export const HALVEX_COMMAND_PATTERNS = [
-  '*/.halvex/runtime/*',
-  '*halvex-runtime*',
-  '*node_modules/@fenwarden/halvex/*',
-  '*@fenwarden/halvex/*',
-  '*/packages/web/.next/standalone/server.js*',
-  '*/dist/protocols/mcp-server/index.cjs*',
-] as const;
-
-/** The same fragments as Windows command lines spell them, compared without regard to case. */
-export const WINDOWS_HALVEX_COMMAND_FRAGMENTS = [
-  '\\.halvex\\runtime\\',
-  'halvex-runtime',
-  '@fenwarden\\halvex',
-  '\\packages\\web\\.next\\standalone\\server.js',
-  '\\dist\\protocols\\mcp-server\\index.cjs',
-] as const;
 
 /**
  * Options that the shell's own SSH tunnel always passes. A recycled id in the tunnel's PID file may now belong to
@@ -68,6 +52,26 @@ export function startupSedExpressions(): string[] {
   return expressions;
 }
 
+/**
+ * The shell's own ownership test as a shell function: backslashes read as "/", ASCII letters in lower case, then
+ * one of the markers anywhere in the line. Both sides take the markers from one table.
+ */
+export const UNIX_OWNERSHIP_TEST: readonly string[] = [
+  'is_halvex_command() {',
+  "  halvex_line=$(printf '%s' \"$1\" | tr '\\\\' '/' | LC_ALL=C tr 'ABCDEFGHIJKLMNOPQRSTUVWXYZ' 'abcdefghijklmnopqrstuvwxyz')",
+  '  case "$halvex_line" in',
+  `    ${HALVEX_OWNERSHIP_MARKERS.map((marker) => `*${shSingleQuote(marker)}*`).join('|')}) return 0 ;;`,
+  '  esac',
+  '  return 1',
+  '}',
+];
+
+/**
+ * A PID file's line as the shell's own reader takes it: white space around the id is dropped, white space inside
+ * it makes the line no id at all ("12 34" is not 1234).
+ */
+const UNIX_PID_LINE_TRIM = "    pid=$(printf '%s\\n' \"$pid\" | sed -e 's/^[[:space:]]*//' -e 's/[[:space:]]*$//')";
+
 /** The clean-up script for macOS and Linux: removes what the shell left in the home, never the knowledge base. */
 export function buildUnixUninstallScript(): string {
   const lines = [
@@ -86,12 +90,7 @@ export function buildUnixUninstallScript(): string {
     "echo 'Halvex Cleanup'",
     'echo',
     '',
-    'is_halvex_command() {',
-    '  case "$1" in',
-    `    ${HALVEX_COMMAND_PATTERNS.join('|')}) return 0 ;;`,
-    '  esac',
-    '  return 1',
-    '}',
+    ...UNIX_OWNERSHIP_TEST,
     '',
     "# $1: command name, $2: command line. The name must be ssh and the line must carry the tunnel's own options.",
     'is_ssh_command() {',
@@ -128,7 +127,7 @@ export function buildUnixUninstallScript(): string {
     'for pid_file in "$HALVEX_DIR/halvex.pid" "$HALVEX_DIR/desktop-children.pid"; do',
     '  [ -f "$pid_file" ] || continue',
     '  while IFS= read -r pid || [ -n "$pid" ]; do',
-    "    pid=$(printf '%s' \"$pid\" | tr -d '[:space:]')",
+    UNIX_PID_LINE_TRIM,
     '    is_plain_pid "$pid" || continue',
     '    args=$(ps -p "$pid" -o args= 2>/dev/null) || args=',
     '    if is_halvex_command "$args"; then',
@@ -141,7 +140,7 @@ export function buildUnixUninstallScript(): string {
     '# Stop a left-over SSH tunnel.',
     'if [ -f "$HALVEX_DIR/ssh-tunnel.pid" ]; then',
     '  while IFS= read -r pid || [ -n "$pid" ]; do',
-    "    pid=$(printf '%s' \"$pid\" | tr -d '[:space:]')",
+    UNIX_PID_LINE_TRIM,
     '    is_plain_pid "$pid" || continue',
     '    comm=$(ps -p "$pid" -o comm= 2>/dev/null) || comm=',
     '    args=$(ps -p "$pid" -o args= 2>/dev/null) || args=',
@@ -168,12 +167,21 @@ export function buildUnixUninstallScript(): string {
     '',
     '# Take the PATH lines out of the shell start-up files. The filtered text is written back into the same',
     '# file, so a start-up file that is a link into a dotfiles folder stays a link and keeps its mode.',
+    '# A file that could not be cleaned is left as it was, and the script ends by saying so.',
+    'halvex_failed=',
     'clean_startup_file() {',
-    '  halvex_tmp=$(mktemp "${TMPDIR:-/tmp}/halvex-rc.XXXXXX") || return 0',
+    '  if ! halvex_tmp=$(mktemp "${TMPDIR:-/tmp}/halvex-rc.XXXXXX" 2>/dev/null); then',
+    '    echo "  Could not clean $1: no temporary file could be made in ${TMPDIR:-/tmp}" >&2',
+    '    halvex_failed=1',
+    '    return 0',
+    '  fi',
     `  if sed ${startupSedExpressions()
       .map((e) => `-e ${shSingleQuote(e)}`)
       .join(' ')} "$1" > "$halvex_tmp" && cat "$halvex_tmp" > "$1"; then`,
     '    echo "  Cleaned $1"',
+    '  else',
+    '    echo "  Could not clean $1" >&2',
+    '    halvex_failed=1',
     '  fi',
     '  rm -f "$halvex_tmp"',
     '}',
@@ -211,6 +219,12 @@ export function buildUnixUninstallScript(): string {
     '  rm -f "$HOME/Library/Preferences/com.fenwarden.halvex.plist"',
     'fi',
     '',
+    '# The script stays for another run while something is left to clean.',
+    'if [ -n "$halvex_failed" ]; then',
+    '  echo >&2',
+    "  echo 'Some start-up files were not cleaned (see above). Fix the cause and run this script again.' >&2",
+    '  exit 1',
+    'fi',
     'rm -f "$HALVEX_DIR/uninstall.sh"',
     'rmdir "$HALVEX_DIR" 2>/dev/null || :',
     '',
@@ -231,10 +245,13 @@ function windowsProcessTest(kind: 'halvex' | 'ssh', pidRef: string): string {
       `$c = $p.CommandLine.ToLowerInvariant(); if (${markers}) { 'MATCH' } }`
     );
   }
-  const fragments = WINDOWS_HALVEX_COMMAND_FRAGMENTS.map((f) => `'${f.toLowerCase()}'`).join(',');
+  // The same rule as the shell's own test: ASCII letters lowered one by one (a culture's lower case would also
+  // fold other letters), backslashes read as "/".
+  const markers = HALVEX_OWNERSHIP_MARKERS.map((m) => `'${m}'`).join(',');
   return (
-    `${query}; if ($p -and $p.CommandLine) { $c = $p.CommandLine.ToLowerInvariant(); ` +
-    `foreach ($m in @(${fragments})) { if ($c.Contains($m)) { 'MATCH'; break } } }`
+    `${query}; if ($p -and $p.CommandLine) { ` +
+    `$c = [regex]::Replace($p.CommandLine, '[A-Z]', { param($x) $x.Value.ToLowerInvariant() }).Replace('\\', '/'); ` +
+    `foreach ($m in @(${markers})) { if ($c.Contains($m)) { 'MATCH'; break } } }`
   );
 }
 
@@ -338,15 +355,44 @@ export function getUninstallScriptPath(context: UninstallScriptContext): string 
   return path.join(context.configDir, context.platform === 'win32' ? 'uninstall.bat' : 'uninstall.sh');
 }
 
-/** Drops the clean-up script unless one exists, so a script from an older version stays. Failures are ignored. */
+/**
+ * How every version of the shell opened its clean-up scripts. A file that opens otherwise is the user's (or was
+ * put there by someone else) and is never replaced.
+ */
+export const UNIX_SCRIPT_HEADER = '#!/bin/sh\n# Halvex clean-up script, generated by Halvex Desktop.\n';
+export const WINDOWS_SCRIPT_HEADER = '@echo off\r\nsetlocal\r\necho Halvex Cleanup\r\n';
+
+/** Far above any script the shell writes; a larger file is not one of ours. */
+const SCRIPT_READ_LIMIT_BYTES = 256 * 1024;
+
+/**
+ * Drops the clean-up script, and replaces one that an earlier version of the shell wrote when its text differs, so
+ * that mends to the script reach existing installs. Anything else at the path (a script of the user's, a link, a
+ * folder) stays as it is. Written whole or not at all; failures are ignored.
+ */
 export function writeUninstallScript(context: UninstallScriptContext): void {
   try {
     const file = getUninstallScriptPath(context);
-    if (fs.existsSync(file)) return;
-    fs.mkdirSync(context.configDir, { recursive: true });
     const windows = context.platform === 'win32';
-    fs.writeFileSync(file, windows ? buildWindowsUninstallScript() : buildUnixUninstallScript(), 'utf8');
-    if (!windows) fs.chmodSync(file, 0o755);
+    const text = windows ? buildWindowsUninstallScript() : buildUnixUninstallScript();
+    let existing: fs.Stats | null = null;
+    try {
+      existing = fs.lstatSync(file);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return;
+    }
+    if (existing) {
+      if (!existing.isFile()) return;
+      const current = readRegularFileSync(file, SCRIPT_READ_LIMIT_BYTES)?.toString('utf8');
+      if (current === undefined || current === text) return;
+      if (!current.startsWith(windows ? WINDOWS_SCRIPT_HEADER : UNIX_SCRIPT_HEADER)) return;
+    }
+    fs.mkdirSync(context.configDir, { recursive: true });
+    writeFileAtomicSync(
+      file,
+      text,
+      windows ? { platform: context.platform } : { mode: 0o755, platform: context.platform },
+    );
   } catch {
     // best effort: the shell works without the clean-up script
   }

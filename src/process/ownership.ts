@@ -12,7 +12,11 @@ export const HALVEX_OWNERSHIP_MARKERS = [
   '/dist/protocols/mcp-server/index.cjs',
 ] as const;
 
+/**
+ * Backslashes read as "/" and ASCII letters in lower case, then a marker anywhere. Only ASCII letters are folded so
+ * that the clean-up scripts, whose tools fold no others, apply exactly the same rule.
+ */
 export function isHalvexOwnedCommandLine(commandLine: string): boolean {
-  const normalised = commandLine.replace(/\\/g, '/').toLowerCase();
+  const normalised = commandLine.replace(/\\/g, '/').replace(/[A-Z]/g, (c) => c.toLowerCase());
   return HALVEX_OWNERSHIP_MARKERS.some((marker) => normalised.includes(marker));
 }

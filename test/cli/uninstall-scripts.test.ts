@@ -7,8 +7,11 @@ import {
   buildUnixUninstallScript,
   buildWindowsUninstallScript,
   getUninstallScriptPath,
+  UNIX_OWNERSHIP_TEST,
   writeUninstallScript,
 } from '../../src/cli/uninstall-scripts';
+import { HALVEX_OWNERSHIP_MARKERS } from '../../src/process/ownership';
+import { OWNERSHIP_CASES } from '../process/ownership-cases';
 import { buildRuntimeRoot } from '../support/runtime-root';
 import { makeStandinHome, startStandinMcp, startStandinWeb, stopAllStandins } from '../support/standin';
 import { which } from './shim-harness';
@@ -46,6 +49,15 @@ function startForeign(dir: string, name = 'sleep'): ChildProcess {
     fs.chmodSync(program, 0o755);
   }
   const child = spawn(program, ['300'], { stdio: 'ignore' });
+  foreign.push(child);
+  return child;
+}
+
+/** A shell script that runs until killed; its command line shows `args`, as `ps -o args=` reports it. */
+function startHolding(program: string, args: string[]): ChildProcess {
+  fs.mkdirSync(path.dirname(program), { recursive: true });
+  fs.writeFileSync(program, '#!/bin/sh\nwhile :; do sleep 1; done\n', { mode: 0o755 });
+  const child = spawn(program, args, { stdio: 'ignore' });
   foreign.push(child);
   return child;
 }
@@ -97,8 +109,16 @@ describe('Unix clean-up script, run for real', () => {
     // The user's own ssh session under a recycled id: the right name, but not the tunnel's command line.
     const userSsh = startForeign(outside, 'ssh');
     const notSsh = startForeign(outside);
-    write(path.join(configDir, 'halvex.pid'), `${mcp.pid}\n0\n-1\nabc\n\n`);
-    write(path.join(configDir, 'desktop-children.pid'), `${web.pid}\n${recycled.pid!}`);
+    // A foreign program whose arguments merely mention a marker's text, under an id in a PID file.
+    const mentionsMarker = startHolding(path.join(outside, 'editor'), ['notes/halvex-runtime-todo.md']);
+    // A process the shell would own, named by a line with white space inside the id: no id at all.
+    const spaced = startHolding(path.join(configDir, 'runtime', 'hold'), []);
+    const spacedPid = String(spaced.pid!);
+    write(
+      path.join(configDir, 'halvex.pid'),
+      `${mcp.pid}\n0\n-1\nabc\n\n${spacedPid.slice(0, 1)} ${spacedPid.slice(1)}\n`,
+    );
+    write(path.join(configDir, 'desktop-children.pid'), ` ${web.pid}\r\n${recycled.pid!}\n${mentionsMarker.pid!}`);
     write(path.join(configDir, 'ssh-tunnel.pid'), `${sshTunnel.pid!}\n${userSsh.pid!}\n${notSsh.pid!}\n`);
 
     // Start-up files in every state the script meets.
@@ -147,6 +167,8 @@ describe('Unix clean-up script, run for real', () => {
     expect(await exitedWithin(mcp.child, 5000)).toBe(true);
     expect(await exitedWithin(sshTunnel, 5000)).toBe(true);
     expect(alive(recycled.pid!)).toBe(true);
+    expect(alive(mentionsMarker.pid!)).toBe(true);
+    expect(alive(spaced.pid!)).toBe(true);
     expect(alive(notSsh.pid!)).toBe(true);
     expect(alive(userSsh.pid!)).toBe(true);
     expect(run.stdout).toContain(`  Stopped Halvex process ${web.pid}\n`);
@@ -209,8 +231,65 @@ describe('Unix clean-up script, run for real', () => {
   });
 });
 
+describe('the clean-up script and the shell apply one ownership rule', () => {
+  it.each([
+    ['sh', '/bin/sh'],
+    ['bash', which('bash')],
+  ])('agrees with the shell on every command line (%s)', (_name, shell) => {
+    const fn = UNIX_OWNERSHIP_TEST.join('\n');
+    expect(buildUnixUninstallScript()).toContain(fn);
+    // One run over the whole table: each line's verdict printed as 1 or 0.
+    const program = `${fn}\nfor line in "$@"; do if is_halvex_command "$line"; then echo 1; else echo 0; fi; done`;
+    const run = spawnSync(shell, ['-c', program, 'sh', ...OWNERSHIP_CASES.map(([line]) => line)], {
+      env: { PATH: SYSTEM_PATH },
+      encoding: 'utf8',
+      // bash reads ~/.bashrc when its input is a socket, as under a remote shell daemon
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    expect(run.stderr).toBe('');
+    expect(run.stdout.trim().split('\n')).toEqual(OWNERSHIP_CASES.map(([, owned]) => (owned ? '1' : '0')));
+  });
+
+  it('names the same markers in the Windows script, folding ASCII letters only', () => {
+    const text = buildWindowsUninstallScript();
+    for (const marker of HALVEX_OWNERSHIP_MARKERS) expect(text).toContain(`'${marker}'`);
+    expect(text).toContain(
+      "[regex]::Replace($p.CommandLine, '[A-Z]', { param($x) $x.Value.ToLowerInvariant() }).Replace('\\', '/')",
+    );
+  });
+});
+
+describe('Unix clean-up script without a temporary directory', () => {
+  it('reports the failure, leaves the start-up file as it was and keeps itself for another run', () => {
+    const { home, configDir } = makeStandinHome('halvex-uninstall-');
+    homes.push(home);
+    const bashrc = path.join(home, '.bashrc');
+    const content = `alias ll='ls -l'${STARTUP_BLOCK}`;
+    write(bashrc, content);
+    write(path.join(configDir, 'config.json'), '{}');
+    writeUninstallScript({ platform: 'linux', configDir });
+    const script = path.join(configDir, 'uninstall.sh');
+    const run = spawnSync('/bin/sh', [script], {
+      env: { HOME: home, PATH: SYSTEM_PATH, TMPDIR: path.join(home, 'no-such-dir') },
+      encoding: 'utf8',
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain(`  Could not clean ${bashrc}: no temporary file could be made in ${home}/no-such-dir`);
+    expect(run.stderr).toContain('run this script again');
+    expect(run.stdout).not.toContain('Done.');
+    expect(fs.readFileSync(bashrc, 'utf8')).toBe(content);
+    expect(fs.existsSync(script)).toBe(true);
+
+    // A second run with a temporary directory finishes the job.
+    const again = spawnSync('/bin/sh', [script], { env: { HOME: home, PATH: SYSTEM_PATH }, encoding: 'utf8' });
+    expect(again.status).toBe(0);
+    expect(fs.readFileSync(bashrc, 'utf8')).toBe("alias ll='ls -l'\n");
+    expect(fs.existsSync(configDir)).toBe(false);
+  });
+});
+
 describe('writeUninstallScript', () => {
-  it('writes an executable script once and never replaces an existing one', () => {
+  it('writes an executable script, replaces one an earlier version wrote, and leaves anything else alone', () => {
     const { home, configDir } = makeStandinHome('halvex-uninstall-');
     homes.push(home);
     const file = getUninstallScriptPath({ platform: 'linux', configDir });
@@ -218,12 +297,42 @@ describe('writeUninstallScript', () => {
     expect(fs.readFileSync(file, 'utf8')).toBe(buildUnixUninstallScript());
     expect(fs.statSync(file).mode & 0o777).toBe(0o755);
 
+    // Up to date: not written again.
+    fs.utimesSync(file, new Date(1000), new Date(1000));
+    writeUninstallScript({ platform: 'linux', configDir });
+    expect(fs.statSync(file).mtimeMs).toBe(1000);
+
+    // An earlier version's script, recognised by its header, is replaced whole and stays executable.
+    const older = buildUnixUninstallScript().replace("sed -e 's/^[[:space:]]*//'", "tr -d '[:space:]' #");
+    fs.writeFileSync(file, older, { mode: 0o644 });
+    fs.chmodSync(file, 0o644);
+    writeUninstallScript({ platform: 'linux', configDir });
+    expect(fs.readFileSync(file, 'utf8')).toBe(buildUnixUninstallScript());
+    expect(fs.statSync(file).mode & 0o777).toBe(0o755);
+
+    // A script of the user's stays.
     fs.writeFileSync(file, '#!/bin/sh\n# from an older version\n');
     writeUninstallScript({ platform: 'linux', configDir });
     expect(fs.readFileSync(file, 'utf8')).toBe('#!/bin/sh\n# from an older version\n');
 
+    // A link at the path stays a link, and what it points to is not written, even when it reads like ours.
+    const target = path.join(home, 'elsewhere.sh');
+    fs.writeFileSync(target, older);
+    fs.rmSync(file);
+    fs.symlinkSync(target, file);
+    writeUninstallScript({ platform: 'linux', configDir });
+    expect(fs.lstatSync(file).isSymbolicLink()).toBe(true);
+    expect(fs.readFileSync(target, 'utf8')).toBe(older);
+
+    // Windows: the batch script is recognised by its opening lines.
+    const bat = getUninstallScriptPath({ platform: 'win32', configDir });
+    fs.writeFileSync(bat, '@echo off\r\nsetlocal\r\necho Halvex Cleanup\r\necho.\r\n');
     writeUninstallScript({ platform: 'win32', configDir });
-    expect(fs.readFileSync(path.join(configDir, 'uninstall.bat'), 'utf8')).toBe(buildWindowsUninstallScript());
+    expect(fs.readFileSync(bat, 'utf8')).toBe(buildWindowsUninstallScript());
+    fs.writeFileSync(bat, '@echo off\r\necho my own cleanup\r\n');
+    writeUninstallScript({ platform: 'win32', configDir });
+    expect(fs.readFileSync(bat, 'utf8')).toBe('@echo off\r\necho my own cleanup\r\n');
+    expect(fs.readdirSync(configDir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 
   it('ignores a config directory it cannot create', () => {
@@ -269,15 +378,6 @@ describe('Windows clean-up script text', () => {
     expect(lines).toContain('call :stop_pid_file "%HALVEX_DIR%\\halvex.pid" halvex');
     expect(lines).toContain('call :stop_pid_file "%HALVEX_DIR%\\desktop-children.pid" halvex');
     expect(lines).toContain('call :stop_pid_file "%HALVEX_DIR%\\ssh-tunnel.pid" ssh');
-    for (const fragment of [
-      '\\.halvex\\runtime\\',
-      'halvex-runtime',
-      '@fenwarden\\halvex',
-      '\\packages\\web\\.next\\standalone\\server.js',
-      '\\dist\\protocols\\mcp-server\\index.cjs',
-    ]) {
-      expect(text).toContain(`'${fragment}'`);
-    }
     expect(text).toContain("@('ssh','ssh.exe') -contains $p.Name.ToLowerInvariant()");
     expect(text).toContain("$c.Contains('exitonforwardfailure=yes') -and $c.Contains('batchmode=yes')");
     expect(lines).toContain('if "%HALVEX_MATCH%"=="MATCH" taskkill /PID %HALVEX_N% /T /F >nul 2>&1');
