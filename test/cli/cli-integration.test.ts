@@ -12,7 +12,7 @@ import { createDesktopPaths } from '../../src/base/paths';
 import { buildRuntimeRoot, PINNED_NODE } from '../support/runtime-root';
 import { createMemoryPlatform } from '../support/platform';
 import { which } from './shim-harness';
-import { recordingLog, useTempDirs } from './temp-dirs';
+import { recordingLog, useTempDirs } from '../support/temp-dirs';
 
 const { make: tempBase } = useTempDirs('halvex-cli-integration-');
 

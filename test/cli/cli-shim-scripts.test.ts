@@ -13,7 +13,7 @@ import { PRODUCT_DOWNLOAD_URL } from '../../src/cli/product-site';
 import { escapeCmdSetValue, toCmdUserProfilePath, toShUserProfilePath } from '../../src/cli/shell-quote';
 import { buildRuntimeRoot } from '../support/runtime-root';
 import { cliEcho, fakeNodeCalls, runShim, which, writeFakeNode, writeFakeNpm } from './shim-harness';
-import { makeTempDir } from './temp-dirs';
+import { makeTempDir } from '../support/temp-dirs';
 
 const SHELLS = [
   ['dash', which('dash')],

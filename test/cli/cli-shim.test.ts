@@ -13,7 +13,7 @@ import {
 import { buildShimScripts } from '../../src/cli/cli-shim-scripts';
 import { resolveCliJs } from '../../src/cli/resolve-cli-js';
 import { buildRuntimeRoot } from '../support/runtime-root';
-import { recordingLog, useTempDirs } from './temp-dirs';
+import { recordingLog, useTempDirs } from '../support/temp-dirs';
 
 const { make: tempDir } = useTempDirs('halvex-cli-shim-');
 
@@ -149,6 +149,28 @@ describe('ensureHalvexCliShim', () => {
     expect(h.lines).toContain(
       '[Halvex] Failed to build CLI shim: Invalid Windows path for cmd script: double quote is not allowed',
     );
+  });
+
+  it('replaces links planted at the shim and stamp paths instead of writing through them', () => {
+    const h = harness('linux', '/opt/halvex/bin/cli.js');
+    const { shimDir, shimPath, stampPath } = h.context.paths;
+    const outside = tempDir();
+    const victim = path.join(outside, 'victim');
+    fs.writeFileSync(victim, 'precious');
+    fs.mkdirSync(shimDir, { recursive: true });
+    fs.symlinkSync(victim, shimPath);
+    // A dangling link would otherwise create its target.
+    fs.symlinkSync(path.join(outside, 'created-by-link'), stampPath);
+
+    expect(ensureHalvexCliShim(h.context)).toEqual({ ok: true, pathAppended: true });
+    for (const file of [shimPath, stampPath]) expect(fs.lstatSync(file).isFile()).toBe(true);
+    expect(fs.readFileSync(shimPath, 'utf8')).toBe(
+      buildShimScripts('/opt/halvex/bin/cli.js', 'linux', h.context.home)[0],
+    );
+    expect(fs.statSync(shimPath).mode & 0o777).toBe(0o755);
+    expect(fs.readFileSync(victim, 'utf8')).toBe('precious');
+    expect(fs.readdirSync(outside)).toEqual(['victim']);
+    expect(fs.readdirSync(shimDir)).toEqual(['halvex']);
   });
 
   it('reports a shim directory that cannot be created', () => {

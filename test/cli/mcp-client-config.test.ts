@@ -10,7 +10,7 @@ import {
 } from '../../src/cli/mcp-client-config';
 import { buildRuntimeRoot } from '../support/runtime-root';
 import { getFreePort, makeStandinHome, startStandinMcp, stopAllStandins } from '../support/standin';
-import { recordingLog, useTempDirs } from './temp-dirs';
+import { recordingLog, useTempDirs } from '../support/temp-dirs';
 
 const { make: tempDir, track } = useTempDirs('halvex-mcp-config-');
 // Registered after the directories, so it runs before they are removed.

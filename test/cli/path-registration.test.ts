@@ -15,7 +15,7 @@ import {
   type NoticeNotifications,
 } from '../../src/cli/path-registration';
 import { which } from './shim-harness';
-import { recordingLog, useTempDirs } from './temp-dirs';
+import { recordingLog, useTempDirs } from '../support/temp-dirs';
 
 const { make: tempHome } = useTempDirs('halvex-path-');
 

@@ -10,7 +10,7 @@ import {
   type UninstallRequestContext,
 } from '../../src/cli/uninstall';
 import { createMemoryPlatform } from '../support/platform';
-import { useTempDirs } from './temp-dirs';
+import { useTempDirs } from '../support/temp-dirs';
 
 const { make: tempDir } = useTempDirs('halvex-uninstall-');
 
