@@ -1,10 +1,13 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomicSync } from '../system/atomic-write';
 import { buildShimScripts } from './cli-shim-scripts';
 import { consoleLog, errorMessage, type CliLog } from './cli-log';
 
 export const CLI_SHIM_STAMP_VERSION = 1;
+
+const EXECUTABLE_MODE = 0o755;
 
 export const CLI_NOT_FOUND_ERROR =
   'Bundled Halvex CLI not found (halvex-runtime/bin/cli.js). Reinstall the app or run from a built repo.';
@@ -36,23 +39,17 @@ export function getCliShimPaths(configDir: string, platform: NodeJS.Platform): C
 
 export type CliShimInstallResult = { ok: true; pathAppended: boolean; skipped?: true } | { ok: false; error: string };
 
-function chmodExecutable(file: string): void {
-  try {
-    fs.chmodSync(file, 0o755);
-  } catch {
-    // a file system without modes still runs the script through its shell
-  }
-}
-
-/** Writes the scripts in stamp order; creating or writing failures reach the caller. */
+/**
+ * Writes the scripts in stamp order, each to a temporary file beside it and renamed into place: a link planted at a
+ * shim path is replaced, never written through. Creating or writing failures reach the caller.
+ */
 export function writeShimScripts(scripts: readonly string[], paths: CliShimPaths): void {
   fs.mkdirSync(paths.shimDir, { recursive: true });
-  fs.writeFileSync(paths.shimPath, scripts[0], 'utf8');
   if (paths.shShimPath) {
-    fs.writeFileSync(paths.shShimPath, scripts[1] ?? '', 'utf8');
-    chmodExecutable(paths.shShimPath);
+    writeFileAtomicSync(paths.shimPath, scripts[0] ?? '');
+    writeFileAtomicSync(paths.shShimPath, scripts[1] ?? '', { mode: EXECUTABLE_MODE });
   } else {
-    chmodExecutable(paths.shimPath);
+    writeFileAtomicSync(paths.shimPath, scripts[0] ?? '', { mode: EXECUTABLE_MODE });
   }
 }
 
@@ -159,7 +156,7 @@ export function ensureHalvexCliShim(
     }
 
     try {
-      fs.writeFileSync(paths.stampPath, stamp, 'utf8');
+      writeFileAtomicSync(paths.stampPath, stamp);
     } catch {
       // without a stamp the next launch simply rewrites the same scripts
     }

@@ -388,11 +388,7 @@ export function writeUninstallScript(context: UninstallScriptContext): void {
       if (!current.startsWith(windows ? WINDOWS_SCRIPT_HEADER : UNIX_SCRIPT_HEADER)) return;
     }
     fs.mkdirSync(context.configDir, { recursive: true });
-    writeFileAtomicSync(
-      file,
-      text,
-      windows ? { platform: context.platform } : { mode: 0o755, platform: context.platform },
-    );
+    writeFileAtomicSync(file, text, windows ? {} : { mode: 0o755 });
   } catch {
     // best effort: the shell works without the clean-up script
   }

@@ -3,10 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 export interface AtomicWriteOptions {
-  /** Permissions of the new file, set exactly (the umask does not narrow them). */
+  /** Permissions of the new file: the create mode, then set exactly where the file system has modes. */
   mode?: number;
-  /** Platform whose rules apply; modes are not set on Windows. */
-  platform?: NodeJS.Platform;
 }
 
 const EXCLUSIVE_NO_FOLLOW =
@@ -28,15 +26,23 @@ function removeQuietly(file: string): void {
   }
 }
 
+/** The create mode already holds unless the umask narrowed it; a file system without modes keeps its own. */
+function chmodQuietly(fd: number, mode: number): void {
+  try {
+    fs.fchmodSync(fd, mode);
+  } catch {
+    // see above
+  }
+}
+
 /** Best effort: the rename is durable only once the directory entry is on disk. */
-function syncDirectoryQuietly(dir: string, platform: NodeJS.Platform): void {
-  if (platform === 'win32') return;
+function syncDirectoryQuietly(dir: string): void {
   let fd: number | null = null;
   try {
     fd = fs.openSync(dir, 'r');
     fs.fsyncSync(fd);
   } catch {
-    // some file systems refuse to sync a directory; the data itself was synced
+    // Windows and some file systems refuse to open or sync a directory; the data itself was synced
   } finally {
     if (fd !== null) fs.closeSync(fd);
   }
@@ -49,13 +55,12 @@ function syncDirectoryQuietly(dir: string, platform: NodeJS.Platform): void {
  * no temporary file behind.
  */
 export function writeFileAtomicSync(file: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
-  const platform = options.platform ?? process.platform;
   const mode = options.mode ?? 0o666;
   const temp = uniqueTempPath(file);
   const fd = fs.openSync(temp, EXCLUSIVE_NO_FOLLOW, mode);
   try {
     try {
-      if (options.mode !== undefined && platform !== 'win32') fs.fchmodSync(fd, mode);
+      if (options.mode !== undefined) chmodQuietly(fd, mode);
       fs.writeFileSync(fd, data);
       fs.fsyncSync(fd);
     } finally {
@@ -66,5 +71,5 @@ export function writeFileAtomicSync(file: string, data: string | Uint8Array, opt
     removeQuietly(temp);
     throw error;
   }
-  syncDirectoryQuietly(path.dirname(file), platform);
+  syncDirectoryQuietly(path.dirname(file));
 }
