@@ -10,8 +10,8 @@ export const MAIN_WINDOW_MIN_HEIGHT = 600;
 /** The web interface's light background, so that no white flash shows before the first paint. */
 export const MAIN_WINDOW_BACKGROUND = '#f8f6f1';
 
-export interface MainWindowDeps {
-  windows: Pick<PlatformWindows, 'create'>;
+export interface MainWindowDeps<W extends PlatformWindow = PlatformWindow> {
+  windows: { create(options: Parameters<PlatformWindows['create']>[0]): W };
   windowState: WindowStateKeeper;
   /** Absolute path of the main window's bridge script. */
   preloadPath: string;
@@ -26,7 +26,7 @@ export function sendFullScreenNotice(window: PlatformWindow, osPlatform: NodeJS.
   window.webContents.send(MAIN_WINDOW_EVENTS.fullScreen.name, value ?? window.isFullScreen());
 }
 
-export function createMainWindow(deps: MainWindowDeps): PlatformWindow {
+export function createMainWindow<W extends PlatformWindow>(deps: MainWindowDeps<W>): W {
   const saved = deps.windowState.restoreWindowState();
   const mac = deps.osPlatform === 'darwin';
   const window = deps.windows.create({
