@@ -43,6 +43,25 @@ export default tseslint.config(
     },
   },
   {
+    // Page requests and messages reach subsystems only through the request gateway, which checks every sender.
+    name: 'halvex/request-gateway',
+    files: ['src/**/*.ts'],
+    ignores: ['src/platform/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[property.name='ipc']",
+          message: 'Register page requests through the request gateway (src/platform/request-gateway.ts).',
+        },
+        {
+          selector: "ObjectPattern > Property[key.name='ipc']",
+          message: 'Register page requests through the request gateway (src/platform/request-gateway.ts).',
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.js', '**/*.mjs', '**/*.cjs'],
     languageOptions: {
       globals: {

@@ -13,3 +13,6 @@ export type * from './updater';
 export type * from './windows';
 export { defaultCancelId } from './dialogs';
 export { TypedEmitter, createPlatformEvent } from './typed-emitter';
+export type * from './renderer';
+export { defineBridge } from './renderer';
+export * from './request-gateway';
