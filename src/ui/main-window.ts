@@ -2,6 +2,7 @@
 // hidden instead of closed while the shell lives in the tray, and telling the page about full screen on macOS.
 import type { PlatformWindow, PlatformWindows } from '../platform';
 import { MAIN_WINDOW_EVENTS } from '../platform/channels/main-window';
+import { sendToPage } from '../platform/request-gateway';
 import { DEFAULT_WINDOW_HEIGHT, DEFAULT_WINDOW_WIDTH, type WindowStateKeeper } from './window-state';
 
 export const MAIN_WINDOW_TITLE = 'Halvex';
@@ -23,7 +24,7 @@ export interface MainWindowDeps<W extends PlatformWindow = PlatformWindow> {
 /** The full-screen notice with the window's current state; macOS only. */
 export function sendFullScreenNotice(window: PlatformWindow, osPlatform: NodeJS.Platform, value?: boolean): void {
   if (osPlatform !== 'darwin' || window.isDestroyed()) return;
-  window.webContents.send(MAIN_WINDOW_EVENTS.fullScreen.name, value ?? window.isFullScreen());
+  sendToPage(window, MAIN_WINDOW_EVENTS.fullScreen, value ?? window.isFullScreen());
 }
 
 export function createMainWindow<W extends PlatformWindow>(deps: MainWindowDeps<W>): W {
