@@ -156,9 +156,10 @@ export async function readObsidianJson(
   const reader = body.getReader();
   let failure: unknown = null;
   try {
-    const declared = Number(reply.headers.get('content-length'));
-    let buffer: Buffer | null = null;
+    const header = reply.headers.get('content-length');
+    const declared = header === null ? Number.NaN : Number(header);
     let capacity = Number.isSafeInteger(declared) && declared >= 0 && declared <= limit ? declared : limit;
+    let buffer: Buffer | null = null;
     let total = 0;
     for (;;) {
       const chunk = await untilAbort(reader.read(), signal);
@@ -167,7 +168,7 @@ export async function readObsidianJson(
       if (total + bytes.byteLength > limit) throw new Error(`${subject} response is too large.`);
       if (buffer === null || total + bytes.byteLength > capacity) {
         // Only a body longer than it declared needs a second, full-size buffer.
-        if (buffer !== null) capacity = limit;
+        if (total + bytes.byteLength > capacity) capacity = limit;
         const next = Buffer.allocUnsafe(capacity);
         if (buffer !== null) buffer.copy(next, 0, 0, total);
         buffer = next;
