@@ -44,8 +44,8 @@ export async function startCoreFixture(prefix: string): Promise<CoreFixture> {
   const pluginDir = path.join(mindRoot, '.obsidian', 'plugins', PLUGIN_ID);
   const tamperFile = path.join(tmp, 'tamper.json');
   const reset = (): void => {
-    fs.rmSync(path.join(mindRoot, 'notes'), { recursive: true, force: true });
-    fs.rmSync(pluginDir, { recursive: true, force: true });
+    // The mind root itself stays: its path is the vault id.
+    for (const name of fs.readdirSync(mindRoot)) fs.rmSync(path.join(mindRoot, name), { recursive: true, force: true });
     fs.mkdirSync(path.join(mindRoot, 'notes'), { recursive: true });
     fs.writeFileSync(path.join(mindRoot, NOTE), NOTE_TEXT);
     fs.mkdirSync(path.join(pluginDir, 'lib'), { recursive: true });
