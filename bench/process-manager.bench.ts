@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { ProcessManager } from '../src/process/process-manager';
+import { systemProcesses } from '../src/system/process-system';
 import { verifyHalvexWebHealth } from '../src/runtime/health';
 import { buildRuntimeRoot, PINNED_NODE } from '../test/support/runtime-root';
 import { getFreePort } from '../test/support/standin';
@@ -58,7 +59,7 @@ async function main(): Promise<void> {
       const mcpPort = await getFreePort();
       const manager = new ProcessManager(
         { nodePath: PINNED_NODE, projectRoot: root.root, webPort, mcpPort, mindRoot, env },
-        { configDir: path.join(home, '.halvex'), log: quiet, telemetry: noTelemetry },
+        { configDir: path.join(home, '.halvex'), log: quiet, telemetry: noTelemetry, system: systemProcesses },
       );
       t = performance.now();
       await manager.start();

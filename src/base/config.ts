@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { writeFileAtomicSync } from '../system/atomic-write';
+import { readRegularFileSync, RefusedFileError } from '../system/bounded-read';
 import { CONFIG_FILE_NAMES, corruptCopyPath } from './paths';
 
 export type DesktopMode = 'local' | 'remote';
@@ -48,6 +50,14 @@ export const AUTH_TOKEN_LENGTH = 24;
 const CORRUPT_WARNING = '[Halvex] config.json is corrupt or unreadable, using defaults:';
 /** config.json holds the auth token and the web password: readable by its owner only. */
 const CONFIG_FILE_MODE = 0o600;
+/** Far above any real configuration (a few kilobytes); a larger file would block the main process and fill memory. */
+export const CONFIG_MAX_BYTES = 1024 * 1024;
+/**
+ * Unparsable content is read again this many times, a moment apart, before it is called corrupt: a writer that
+ * replaces the file in place (not by rename) shows a cut file to a reader that comes at the wrong moment.
+ */
+const SETTLE_READS = 3;
+const SETTLE_PAUSE_MS = 25;
 
 export function generateAuthToken(): string {
   return randomBytes(AUTH_TOKEN_LENGTH).toString('hex').slice(0, AUTH_TOKEN_LENGTH);
@@ -77,21 +87,70 @@ type ParsedFile =
   | { kind: 'empty' }
   | { kind: 'ok'; config: HalvexConfig }
   | { kind: 'unreadable'; reason: string }
-  | { kind: 'corrupt'; reason: string };
+  | { kind: 'refused'; reason: string }
+  | { kind: 'corrupt'; reason: string; bytes: Buffer };
 
-function parseConfigText(text: string): ParsedFile {
+function parseConfigBytes(bytes: Buffer): ParsedFile {
+  const text = bytes.toString('utf8');
   if (text.trim() === '') return { kind: 'empty' };
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch (error) {
-    return { kind: 'corrupt', reason: error instanceof Error ? error.message : String(error) };
+    return { kind: 'corrupt', reason: error instanceof Error ? error.message : String(error), bytes };
   }
   // Valid JSON that is not an object cannot hold the configuration; treat it like any other unusable content.
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
-    return { kind: 'corrupt', reason: 'not a JSON object' };
+    return { kind: 'corrupt', reason: 'not a JSON object', bytes };
   }
   return { kind: 'ok', config: parsed as HalvexConfig };
+}
+
+function pause(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+function refusalLine(reason: string): string {
+  return `[Halvex] config.json refused: ${reason}. It is left as it is and will not be overwritten.`;
+}
+
+/** One read: a regular file of a sane size, parsed; never blocks on a pipe or a device. */
+function readConfigOnce(configPath: string): ParsedFile {
+  let bytes: Buffer | null;
+  try {
+    bytes = readRegularFileSync(configPath, CONFIG_MAX_BYTES);
+  } catch (error) {
+    if (error instanceof RefusedFileError) return { kind: 'refused', reason: error.message };
+    return { kind: 'unreadable', reason: error instanceof Error ? error.message : String(error) };
+  }
+  return bytes === null ? { kind: 'missing' } : parseConfigBytes(bytes);
+}
+
+/**
+ * The file as it stands once no write is under way: unparsable content counts as corrupt only when it reads the
+ * same a few times over. Content that changed meanwhile was caught half-written and is read again.
+ */
+function readConfigSettled(configPath: string): ParsedFile {
+  let file = readConfigOnce(configPath);
+  for (let settled = 1; file.kind === 'corrupt' && settled < SETTLE_READS;) {
+    pause(SETTLE_PAUSE_MS);
+    const again = readConfigOnce(configPath);
+    if (again.kind === 'corrupt' && again.bytes.equals(file.bytes)) settled++;
+    else settled = 1;
+    file = again;
+  }
+  return file;
+}
+
+/**
+ * The auth token of config.json, or empty when there is none or the file cannot be used; for the process manager,
+ * which reads it without the shell's cached configuration. A refused file is logged, never waited on.
+ */
+export function readConfigAuthToken(configDir: string, log: (message: string) => void): string {
+  const file = readConfigSettled(path.join(configDir, CONFIG_FILE_NAMES.configJson));
+  if (file.kind === 'refused') log(refusalLine(file.reason));
+  if (file.kind !== 'ok') return '';
+  return typeof file.config.authToken === 'string' ? file.config.authToken : '';
 }
 
 /**
@@ -101,7 +160,6 @@ function parseConfigText(text: string): ParsedFile {
 export class DesktopConfig {
   readonly configDir: string;
   readonly configPath: string;
-  readonly tmpPath: string;
   private cache: HalvexConfig | null = null;
   private readonly logger: ConfigLogger;
   private readonly now: () => Date;
@@ -109,28 +167,20 @@ export class DesktopConfig {
   constructor(options: DesktopConfigOptions) {
     this.configDir = options.configDir;
     this.configPath = path.join(options.configDir, CONFIG_FILE_NAMES.configJson);
-    this.tmpPath = path.join(options.configDir, CONFIG_FILE_NAMES.configJsonTmp);
     this.logger = options.logger ?? console;
     this.now = options.now ?? (() => new Date());
   }
 
   private readFile(): ParsedFile {
-    let text: string;
-    try {
-      text = fs.readFileSync(this.configPath, 'utf8');
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'ENOENT') return { kind: 'missing' };
-      return { kind: 'unreadable', reason: error instanceof Error ? error.message : String(error) };
-    }
-    return parseConfigText(text);
+    return readConfigSettled(this.configPath);
   }
 
-  /** The file parsed afresh; an empty object when it is missing, blank, unreadable or not valid JSON. */
+  /** The file parsed afresh; an empty object when it is missing, blank, unreadable, refused or not valid JSON. */
   readHalvexConfigFileUncached(): HalvexConfig {
     const file = this.readFile();
     if (file.kind === 'ok') return file.config;
     if (file.kind === 'corrupt' || file.kind === 'unreadable') this.logger.warn(CORRUPT_WARNING, file.reason);
+    if (file.kind === 'refused') this.logger.error(refusalLine(file.reason));
     return {};
   }
 
@@ -147,46 +197,56 @@ export class DesktopConfig {
     this.cache = null;
   }
 
-  /** Gives the object an auth token when it has none and writes it back; a failed write keeps it in memory only. */
+  /**
+   * Gives the object an auth token when it has none and saves it. The file is read again just before the write, so
+   * that what another writer (the core) put there meanwhile is kept, and a token it chose is taken rather than
+   * replaced. A failed write keeps the token in memory only.
+   */
   ensureAuthToken(config: HalvexConfig): void {
     if (typeof config.authToken === 'string' && config.authToken !== '') return;
-    config.authToken = generateAuthToken();
     try {
-      this.atomicWriteConfig(serializeConfig(config));
+      const fresh = this.readFreshForWrite();
+      if (typeof fresh.authToken === 'string' && fresh.authToken !== '') {
+        Object.assign(config, fresh);
+        return;
+      }
+      fresh.authToken = generateAuthToken();
+      Object.assign(config, fresh);
+      this.atomicWriteConfig(serializeConfig(fresh));
     } catch (error) {
+      if (typeof config.authToken !== 'string' || config.authToken === '') config.authToken = generateAuthToken();
       this.logger.error('[Halvex] Failed to save auto-generated authToken:', error);
     }
   }
 
+  /** The file's fields for a read-modify-write, read at the last moment; nothing when it cannot be used. */
+  private readFreshForWrite(): HalvexConfig {
+    const file = this.readFile();
+    return file.kind === 'ok' ? { ...file.config } : {};
+  }
+
   /**
-   * Replaces `config.json` in one rename, so a concurrent reader (the core, its CLI) never sees a partial file.
-   * Content that could not be parsed is the user's, not ours to drop: it is kept beside the file first.
+   * Replaces `config.json` in one rename, so a concurrent reader (the core, its CLI) never sees a partial file. The
+   * text goes to a temporary file of this write's own, created exclusively (never through a link) and synced. A
+   * file that is not a regular one, or is too large to be a configuration, is never replaced; content that could
+   * not be parsed is the user's, not ours to drop: it is kept beside the file first.
    */
   atomicWriteConfig(text: string): void {
     fs.mkdirSync(this.configDir, { recursive: true });
-    this.preserveUnparsableFile();
-    const fd = fs.openSync(this.tmpPath, 'w', CONFIG_FILE_MODE);
-    try {
-      // A leftover temporary file keeps its old mode through open; set it before any secret is written.
-      if (process.platform !== 'win32') fs.fchmodSync(fd, CONFIG_FILE_MODE);
-      fs.writeFileSync(fd, text, 'utf8');
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
+    const current = this.readFile();
+    if (current.kind === 'refused') {
+      this.logger.error(refusalLine(current.reason));
+      throw new Error(`config.json was not written: ${current.reason}`);
     }
-    fs.renameSync(this.tmpPath, this.configPath);
+    if (current.kind === 'unreadable') {
+      // Content we cannot read cannot be kept either, so it is not replaced.
+      throw new Error(`config.json exists but cannot be read, not replacing it: ${current.reason}`);
+    }
+    if (current.kind === 'corrupt') this.preserveUnparsableFile(current.bytes);
+    writeFileAtomicSync(this.configPath, text, { mode: CONFIG_FILE_MODE });
   }
 
-  private preserveUnparsableFile(): void {
-    let bytes: Buffer;
-    try {
-      bytes = fs.readFileSync(this.configPath);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
-      // Content we cannot read cannot be kept either, so it is not replaced.
-      throw new Error(`config.json exists but cannot be read, not replacing it: ${(error as Error).message}`);
-    }
-    if (parseConfigText(bytes.toString('utf8')).kind !== 'corrupt') return;
+  private preserveUnparsableFile(bytes: Buffer): void {
     const target = corruptCopyPath(this.configPath, this.now());
     // A failure here must stop the write: replacing the file would lose what could not be kept.
     fs.writeFileSync(target, bytes, { flag: 'wx', mode: CONFIG_FILE_MODE });

@@ -2,19 +2,27 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import { CONFIG_FILE_NAMES, getDesktopConfigDir } from '../base/paths';
+import { CONFIG_FILE_NAMES } from '../base/paths';
+import type { TelemetryTimers } from '../base/telemetry';
 import { verifyHalvexWebHealth } from '../runtime/health';
-import { resolveCliPath, resolveMcpBundlePath, resolveMcpDir, resolveWebAppDir } from '../runtime/layout';
-import { getNpxPath } from '../runtime/node-env';
-import { desktopTelemetry, type TelemetryTimers } from '../base/telemetry';
+import type { ProcessSystem } from '../system/process-system';
 import {
-  quoteNodeOption,
-  resolveExecTarget,
-  sanitizeChildEnv,
-  type ChildEnv,
-  type ExecTarget,
-} from '../system/child-env';
+  CHILD_PROCESS_TERM_TIMEOUT_MS,
+  FORCE_KILL_CONFIRM_TIMEOUT_MS,
+  isPidAlive,
+  terminateChildProcess,
+} from '../system/terminate';
+import { readConfigAuthToken } from '../base/config';
+import { ChildPidFile } from './child-pid-file';
 import { logCrash } from './crash-log';
+import {
+  planMcpLaunch,
+  planWebLaunch,
+  requireWebAppDir,
+  type LaunchPlan,
+  type LaunchSurroundings,
+  type ProcessManagerOptions,
+} from './launch-plan';
 import {
   cleanupPidFile,
   findPidsOnPort,
@@ -22,45 +30,13 @@ import {
   killProcessesOnPort,
   type OrphanCleanupOptions,
 } from './orphan-cleanup';
-import {
-  findFreePort,
-  LOOPBACK_HOST,
-  PORT_FALLBACK_ATTEMPTS,
-  PORT_FALLBACK_INTERVAL_MS,
-  waitForPortOrFallback,
-} from './port-helpers';
-import { systemProcesses, type ProcessSystem } from '../system/process-system';
+import { findFreePort, PORT_FALLBACK_ATTEMPTS, PORT_FALLBACK_INTERVAL_MS, waitForPortOrFallback } from './port-helpers';
 import { ensureStdinWatchdog } from './stdin-watchdog';
-import {
-  CHILD_PROCESS_TERM_TIMEOUT_MS,
-  FORCE_KILL_CONFIRM_TIMEOUT_MS,
-  terminateChildProcess,
-} from '../system/terminate';
+
+export type { LaunchPlan, ProcessManagerOptions, SecretStorageBrokerAddress } from './launch-plan';
 
 export type ServerName = 'web' | 'mcp';
 export type ManagerStatus = 'starting' | 'running' | 'stopping' | 'stopped' | 'error';
-
-export interface SecretStorageBrokerAddress {
-  url: string;
-  token: string;
-}
-
-export interface ProcessManagerOptions {
-  nodePath: string;
-  /** Path of npx; used only when the runtime has no web server of its own. Default: npx beside Node.js, else on PATH. */
-  npxPath?: string;
-  projectRoot: string;
-  webPort: number;
-  mcpPort: number;
-  mindRoot: string;
-  authToken?: string;
-  webPassword?: string;
-  installDir?: string;
-  obsidianSecretStorageBroker?: SecretStorageBrokerAddress;
-  verbose?: boolean;
-  /** Base environment of both children; the shell's own when absent. */
-  env?: Record<string, string | undefined>;
-}
 
 /** The system's waits and limits; tests shorten them. */
 export interface ProcessManagerTimings {
@@ -109,8 +85,6 @@ export const DEFAULT_TIMINGS: ProcessManagerTimings = {
   forceKillConfirmMs: FORCE_KILL_CONFIRM_TIMEOUT_MS,
 };
 
-const INSTALL_HINT_WEB = 'Please ensure @fenwarden/halvex is installed: npm install -g @fenwarden/halvex';
-const INSTALL_HINT_MCP = 'Please ensure @fenwarden/halvex is installed: npm install -g @fenwarden/halvex@latest';
 const PORT_CONFLICT = /EADDRINUSE|address already in use/;
 const STOPPED_WHILE_STARTING = 'Halvex services were stopped while starting.';
 const STOPPED_WHILE_RESTARTING = 'Halvex services were stopped while restarting.';
@@ -125,20 +99,14 @@ const consoleLogger: ProcessManagerLogger = {
   error: (message, ...details) => console.error(message, ...details),
 };
 
-/** What the manager is handed besides its options; all have working defaults. */
+/** What the manager is handed besides its options, built once by the entry. */
 export interface ProcessManagerDeps {
-  /** The config directory that holds the child PID file, crash log and watchdog file. */
-  configDir?: string;
-  telemetry?: TelemetryTimers;
-  system?: ProcessSystem;
+  /** The config directory that holds the child PID file, crash log, watchdog file and config.json. */
+  configDir: string;
+  telemetry: TelemetryTimers;
+  system: ProcessSystem;
   timings?: Partial<ProcessManagerTimings>;
   log?: ProcessManagerLogger;
-}
-
-/** A child to launch: command, arguments, working directory and environment. */
-export interface LaunchPlan extends ExecTarget {
-  cwd: string;
-  env: ChildEnv;
 }
 
 interface CrashHandler {
@@ -179,17 +147,17 @@ function pushBounded(buffer: string[], lines: string[], max: number): void {
  * survives unnoticed.
  */
 export class ProcessManager extends EventEmitter<ProcessManagerEvents> {
-  readonly options: ProcessManagerOptions;
-
-  webProcess: ChildProcess | null = null;
-  mcpProcess: ChildProcess | null = null;
-  crashCount: Record<ServerName, number> = { web: 0, mcp: 0 };
-  stopped = false;
-  externalMcp = false;
-  webStderrLines: string[] = [];
-  mcpStderrLines: string[] = [];
-  webProcessDied = false;
-  webSpawnFailed = false;
+  /** The manager's own copy of the caller's options; ports move here, never in the caller's record. */
+  private readonly opts: ProcessManagerOptions;
+  private webChild: ChildProcess | null = null;
+  private mcpChild: ChildProcess | null = null;
+  private crashes: Record<ServerName, number> = { web: 0, mcp: 0 };
+  private isStopped = false;
+  private usingExternalMcp = false;
+  private webStderr: string[] = [];
+  private mcpStderr: string[] = [];
+  private webDied = false;
+  private webSpawnError = false;
 
   private crashHandlers: CrashHandler[] = [];
   private respawnTimers = new Set<NodeJS.Timeout>();
@@ -208,27 +176,76 @@ export class ProcessManager extends EventEmitter<ProcessManagerEvents> {
   private readonly system: ProcessSystem;
   private readonly timings: ProcessManagerTimings;
   private readonly log: ProcessManagerLogger;
+  private readonly pidFile: ChildPidFile;
+  /** Every id this manager launched; ids in the PID file beyond these were recorded by an earlier session. */
+  private readonly launchedPids = new Set<number>();
 
-  constructor(options: ProcessManagerOptions, deps: ProcessManagerDeps = {}) {
+  constructor(options: ProcessManagerOptions, deps: ProcessManagerDeps) {
     super();
-    this.options = options;
-    this.configDir = deps.configDir ?? getDesktopConfigDir();
-    this.telemetry = deps.telemetry ?? desktopTelemetry;
-    this.system = deps.system ?? systemProcesses;
+    this.opts = { ...options, env: { ...options.env } };
+    this.configDir = deps.configDir;
+    this.telemetry = deps.telemetry;
+    this.system = deps.system;
     this.timings = { ...DEFAULT_TIMINGS, ...deps.timings };
     this.log = deps.log ?? consoleLogger;
+    this.pidFile = new ChildPidFile(path.join(this.configDir, CONFIG_FILE_NAMES.desktopChildrenPid));
+  }
+
+  /** The options in effect, with the current ports. */
+  get options(): Readonly<ProcessManagerOptions> {
+    return this.opts;
   }
 
   get webPort(): number {
-    return this.options.webPort;
+    return this.opts.webPort;
   }
 
   get mcpPort(): number {
-    return this.options.mcpPort;
+    return this.opts.mcpPort;
+  }
+
+  /** The web child this manager launched, or none. */
+  get webProcess(): ChildProcess | null {
+    return this.webChild;
+  }
+
+  /** The MCP child this manager launched, or none (also while an external MCP server is reused). */
+  get mcpProcess(): ChildProcess | null {
+    return this.mcpChild;
+  }
+
+  /** Crashes per server since construction or the last restart. */
+  get crashCount(): Readonly<Record<ServerName, number>> {
+    return { ...this.crashes };
+  }
+
+  get stopped(): boolean {
+    return this.isStopped;
+  }
+
+  /** An MCP server this manager did not launch is reused on the MCP port. */
+  get externalMcp(): boolean {
+    return this.usingExternalMcp;
+  }
+
+  get webStderrLines(): readonly string[] {
+    return this.webStderr;
+  }
+
+  get mcpStderrLines(): readonly string[] {
+    return this.mcpStderr;
+  }
+
+  get webProcessDied(): boolean {
+    return this.webDied;
+  }
+
+  get webSpawnFailed(): boolean {
+    return this.webSpawnError;
   }
 
   get childPidFile(): string {
-    return path.join(this.configDir, CONFIG_FILE_NAMES.desktopChildrenPid);
+    return this.pidFile.file;
   }
 
   get crashLogFile(): string {
@@ -254,7 +271,7 @@ export class ProcessManager extends EventEmitter<ProcessManagerEvents> {
   private async runStart(): Promise<void> {
     let pending = this.stopping;
     // A second set of children would leave the first one without an owner.
-    if (!pending && !this.stopped && (this.webProcess || this.mcpProcess || this.respawnTimers.size > 0)) {
+    if (!pending && !this.isStopped && (this.webChild || this.mcpChild || this.respawnTimers.size > 0)) {
       pending = this.stop();
     }
     if (pending) {
@@ -270,24 +287,24 @@ export class ProcessManager extends EventEmitter<ProcessManagerEvents> {
       mcpPort: this.mcpPort,
     });
     this.log.info('[Halvex:ProcessManager] start() called');
-    this.stopped = false;
-    this.webProcessDied = false;
-    this.webSpawnFailed = false;
-    this.externalMcp = false;
-    this.webStderrLines = [];
-    this.mcpStderrLines = [];
+    this.isStopped = false;
+    this.webDied = false;
+    this.webSpawnError = false;
+    this.usingExternalMcp = false;
+    this.webStderr = [];
+    this.mcpStderr = [];
     this.emit('status-change', 'starting');
 
     try {
       const stopMcp = this.telemetry.startTimer('desktop.boot.spawn_mcp', { port: this.mcpPort });
       if (await this.checkMcpHealth(this.mcpPort)) {
         this.log.info(`[Halvex] Existing MCP detected on port ${this.mcpPort} — reusing`);
-        this.externalMcp = true;
+        this.usingExternalMcp = true;
       } else {
         this.throwIfStale(run);
         this.launchMcp();
       }
-      stopMcp({ port: this.mcpPort, externalMcp: this.externalMcp });
+      stopMcp({ port: this.mcpPort, externalMcp: this.usingExternalMcp });
       this.throwIfStale(run);
 
       const stopWeb = this.telemetry.startTimer('desktop.boot.spawn_web', { port: this.webPort });
@@ -301,13 +318,11 @@ export class ProcessManager extends EventEmitter<ProcessManagerEvents> {
       stopHealth({ port, success: ready });
 
       if (!ready) {
-        const output = this.webStderrLines.slice(-START_FAILURE_OUTPUT_LINES);
+        const output = this.webStderr.slice(-START_FAILURE_OUTPUT_LINES);
         throw new Error(
           [
             `Halvex web server failed to start on port ${this.webPort}.`,
-            this.webProcessDied
-              ? 'Web process crashed before becoming ready.'
-              : 'Health check timed out after 60 seconds.',
+            this.webDied ? 'Web process crashed before becoming ready.' : 'Health check timed out after 60 seconds.',
             output.length > 0 ? `Last output:\n${output.join('\n')}` : 'No output captured from web process.',
           ].join('\n'),
         );
@@ -318,9 +333,9 @@ export class ProcessManager extends EventEmitter<ProcessManagerEvents> {
       );
       this.emit('status-change', 'running');
       this.emit('ready');
-      stopTotal({ success: true, externalMcp: this.externalMcp });
+      stopTotal({ success: true, externalMcp: this.usingExternalMcp });
     } catch (error) {
-      stopTotal({ success: false, externalMcp: this.externalMcp });
+      stopTotal({ success: false, externalMcp: this.usingExternalMcp });
       throw error;
     }
   }
@@ -331,7 +346,7 @@ export class ProcessManager extends EventEmitter<ProcessManagerEvents> {
    */
   stop(): Promise<boolean> {
     // Whatever is under way gives up, also when this call joins a stop already running.
-    this.stopped = true;
+    this.isStopped = true;
     this.runId++;
     this.starting = null;
     if (this.stopping) return this.stopping;
@@ -348,9 +363,9 @@ export class ProcessManager extends EventEmitter<ProcessManagerEvents> {
     for (const timer of this.respawnTimers) clearTimeout(timer);
     this.respawnTimers.clear();
 
-    const web = this.webProcess;
+    const web = this.webChild;
     // A reused external MCP server is not ours to stop.
-    const mcp = this.externalMcp ? null : this.mcpProcess;
+    const mcp = this.usingExternalMcp ? null : this.mcpChild;
     const retiring = [...this.retiring];
     const terminate = async (child: ChildProcess | null): Promise<ChildProcess | null> => {
       if (!child) return null;
@@ -367,8 +382,8 @@ export class ProcessManager extends EventEmitter<ProcessManagerEvents> {
       terminate(mcp),
       ...retiring.map(async ([child, done]) => ((await done) ? null : child)),
     ]);
-    if (this.webProcess === web) this.webProcess = null;
-    if (this.mcpProcess === mcp || this.externalMcp) this.mcpProcess = null;
+    if (this.webChild === web) this.webChild = null;
+    if (this.mcpChild === mcp || this.usingExternalMcp) this.mcpChild = null;
     this.retiring.clear();
     // Survivors keep their guards: an error event without a listener would end the shell.
     for (const child of [web, mcp, ...retiring.map(([child]) => child)]) {
@@ -380,18 +395,19 @@ export class ProcessManager extends EventEmitter<ProcessManagerEvents> {
     const survivors = this.unconfirmed
       .map((child) => child.pid)
       .filter((pid): pid is number => typeof pid === 'number' && pid > 0);
-    if (survivors.length === 0) {
-      try {
-        fs.rmSync(this.childPidFile, { force: true });
-      } catch {
-        // the next start-up's clean-up copes with a stale file
-      }
-    } else {
+    const inherited = this.inheritedPids();
+    if (survivors.length > 0) {
       this.log.info(
         `[Halvex:ProcessManager] child process(es) did not confirm exit after force-kill: ${survivors.join(', ')} — keeping PID file for next-boot cleanup`,
       );
-      this.writePidList(survivors);
     }
+    if (inherited.length > 0) {
+      this.log.info(
+        `[Halvex:ProcessManager] process(es) of an earlier session still running: ${inherited.join(', ')} — keeping PID file for next-boot cleanup`,
+      );
+    }
+    if (survivors.length === 0 && inherited.length === 0) this.pidFile.remove();
+    else this.pidFile.write([...survivors, ...inherited]);
     this.emit('status-change', 'stopped');
     return survivors.length === 0;
   }
@@ -404,20 +420,20 @@ export class ProcessManager extends EventEmitter<ProcessManagerEvents> {
     this.log.info(`[Halvex:ProcessManager] restart() called from: ${frames.join(' <- ')}`);
     const oldWebPort = this.webPort;
     const oldMcpPort = this.mcpPort;
-    const keepMcpPort = this.externalMcp;
+    const keepMcpPort = this.usingExternalMcp;
     await this.stop();
     const run = this.runId;
     // A stop or start made while the ports are awaited takes over; this restart must not start a second set.
     const superseded = () => this.runId !== run;
-    this.crashCount = { web: 0, mcp: 0 };
+    this.crashes = { web: 0, mcp: 0 };
     // While both servers are down each one's port binds, so neither fallback may take the other's.
     const webPort = await this.portOrFallback(oldWebPort, superseded, [oldMcpPort]);
     this.throwIfStale(run, true);
-    this.options.webPort = webPort;
+    this.opts.webPort = webPort;
     if (!keepMcpPort) {
       const mcpPort = await this.portOrFallback(oldMcpPort, superseded, [this.webPort]);
       this.throwIfStale(run, true);
-      this.options.mcpPort = mcpPort;
+      this.opts.mcpPort = mcpPort;
     }
     await this.start();
   }
@@ -425,17 +441,17 @@ export class ProcessManager extends EventEmitter<ProcessManagerEvents> {
   /** Launches the MCP server on a new port, after the user accepted one in place of a blocked port. */
   startMcpOnPort(port: number): void {
     // A child launched after the stop would outlive the shell.
-    if (this.stopped) throw new Error('Halvex services are stopped; the MCP server was not started.');
-    const old = this.mcpProcess;
+    if (this.isStopped) throw new Error('Halvex services are stopped; the MCP server was not started.');
+    const old = this.mcpChild;
     if (old && !old.killed) {
       // The old child's exit is ours, not a crash: it must not be counted or respawned.
       this.detachCrashHandler(old);
       if (isRunning(old)) this.retire(old);
       else this.releaseChild(old);
     }
-    this.mcpProcess = null;
-    this.options.mcpPort = port;
-    this.externalMcp = false;
+    this.mcpChild = null;
+    this.opts.mcpPort = port;
+    this.usingExternalMcp = false;
     this.launchMcp();
     this.writeChildPidFile();
   }
@@ -469,7 +485,7 @@ export class ProcessManager extends EventEmitter<ProcessManagerEvents> {
     const managerPortAtStart = this.webPort;
     while (Date.now() - started <= timeoutMs) {
       if (!this.isCurrent(run)) return false;
-      if (this.webProcessDied && (this.crashCount.web >= MAX_CRASHES || this.webSpawnFailed)) return false;
+      if (this.webDied && (this.crashes.web >= MAX_CRASHES || this.webSpawnError)) return false;
       const probePort = this.webPort !== managerPortAtStart ? this.webPort : port;
       if (await verifyHalvexWebHealth(probePort, this.timings.readyProbeMs)) return this.isCurrent(run);
       await sleep(this.timings.readyPollMs);
@@ -505,69 +521,34 @@ export class ProcessManager extends EventEmitter<ProcessManagerEvents> {
 
   /** Whether a step begun under `run` may go on: no stop and no newer start since. */
   private isCurrent(run: number): boolean {
-    return !this.stopped && this.runId === run;
+    return !this.isStopped && this.runId === run;
   }
 
   // ---------------------------------------------------------------- launching
 
-  buildWebEnv(form: 'standalone' | 'next' | 'npx', watchdogPath: string | null): ChildEnv {
-    const o = this.options;
-    const env = sanitizeChildEnv(o.env ?? process.env);
-    env.HALVEX_WEB_PORT = String(o.webPort);
-    env.HALVEX_MCP_PORT = String(o.mcpPort);
-    env.MIND_ROOT = o.mindRoot;
-    env.NODE_ENV = 'production';
-    env.HALVEX_PROJECT_ROOT = o.projectRoot;
-    env.HALVEX_CLI_PATH = resolveCliPath(o.projectRoot);
-    env.HALVEX_MANAGED = '1';
-    if (o.authToken) env.AUTH_TOKEN = o.authToken;
-    if (o.webPassword) env.WEB_PASSWORD = o.webPassword;
-    if (o.installDir) env.HALVEX_INSTALL_DIR = o.installDir;
-    if (o.obsidianSecretStorageBroker) {
-      env.HALVEX_OBSIDIAN_SECRET_BROKER_URL = o.obsidianSecretStorageBroker.url;
-      env.HALVEX_OBSIDIAN_SECRET_BROKER_TOKEN = o.obsidianSecretStorageBroker.token;
-    }
-    env.HOSTNAME = LOOPBACK_HOST;
-    if (form === 'standalone') {
-      env.PORT = String(o.webPort);
-    } else {
-      const inherited = env.NODE_OPTIONS ?? '';
-      env.NODE_OPTIONS = watchdogPath
-        ? `--require ${quoteNodeOption(watchdogPath)}${inherited ? ` ${inherited}` : ''}`
-        : inherited;
-    }
-    return env;
+  private surroundings(): LaunchSurroundings {
+    return { platform: this.system.platform, exists: (file) => fs.existsSync(file) };
   }
 
-  buildMcpEnv(): ChildEnv {
-    const o = this.options;
-    const base = o.env ?? process.env;
-    const env = sanitizeChildEnv(base);
-    env.MCP_TRANSPORT = 'http';
-    env.MCP_PORT = String(o.mcpPort);
-    env.MCP_HOST = base.HALVEX_MCP_HOST || LOOPBACK_HOST;
-    env.HALVEX_URL = `http://${LOOPBACK_HOST}:${o.webPort}`;
-    const token = o.authToken || this.readConfigAuthToken();
-    if (token) env.AUTH_TOKEN = token;
-    if (o.verbose) env.MCP_VERBOSE = '1';
-    return env;
+  /** What launching the MCP server runs; the configuration's auth token is read only when the options carry none. */
+  planMcpLaunch(): LaunchPlan {
+    const configToken = this.opts.authToken
+      ? ''
+      : readConfigAuthToken(this.configDir, (message) => this.log.error(message));
+    return planMcpLaunch(this.opts, this.surroundings(), configToken);
   }
 
-  private readConfigAuthToken(): string {
-    try {
-      const parsed: unknown = JSON.parse(
-        fs.readFileSync(path.join(this.configDir, CONFIG_FILE_NAMES.configJson), 'utf8'),
-      );
-      const token = (parsed as { authToken?: unknown } | null)?.authToken;
-      return typeof token === 'string' ? token : '';
-    } catch {
-      return '';
-    }
+  /** What launching the web server runs; writes the watchdog file on the way. */
+  planWebLaunch(): LaunchPlan {
+    const surroundings = this.surroundings();
+    requireWebAppDir(this.opts, surroundings);
+    const written = ensureStdinWatchdog(this.watchdogFile);
+    return planWebLaunch(this.opts, surroundings, written && fs.existsSync(written) ? written : null);
   }
 
   private spawnChild(plan: LaunchPlan): ChildProcess {
     const windows = this.system.platform === 'win32';
-    return spawn(plan.command, plan.args, {
+    const child = spawn(plan.command, plan.args, {
       cwd: plan.cwd,
       env: plan.env,
       stdio: ['pipe', 'pipe', 'pipe'],
@@ -575,46 +556,8 @@ export class ProcessManager extends EventEmitter<ProcessManagerEvents> {
       windowsHide: true,
       windowsVerbatimArguments: plan.windowsVerbatimArguments ?? false,
     });
-  }
-
-  /** What launching the MCP server runs; throws when the runtime has no MCP bundle. */
-  planMcpLaunch(): LaunchPlan {
-    const root = this.options.projectRoot;
-    const bundle = resolveMcpBundlePath(root);
-    if (!fs.existsSync(bundle)) throw new Error(`MCP bundle not found: ${bundle}\n${INSTALL_HINT_MCP}`);
-    return { command: this.options.nodePath, args: [bundle], cwd: resolveMcpDir(root), env: this.buildMcpEnv() };
-  }
-
-  /**
-   * What launching the web server runs, in the first form the runtime allows: its standalone server, its own
-   * `next`, or `next` through npx. Writes the watchdog file on the way; throws when there is no web app.
-   */
-  planWebLaunch(): LaunchPlan {
-    const appDir = resolveWebAppDir(this.options.projectRoot);
-    if (!fs.existsSync(appDir)) throw new Error(`App directory not found: ${appDir}\n${INSTALL_HINT_WEB}`);
-    const written = ensureStdinWatchdog(this.watchdogFile);
-    const watchdog = written && fs.existsSync(written) ? written : null;
-    const port = String(this.options.webPort);
-    const platform = this.system.platform;
-
-    const server = path.join(appDir, '.next', 'standalone', 'server.js');
-    if (fs.existsSync(server)) {
-      const args = watchdog ? ['--require', watchdog, server] : [server];
-      return { command: this.options.nodePath, args, cwd: appDir, env: this.buildWebEnv('standalone', watchdog) };
-    }
-    const nextBin = path.join(appDir, 'node_modules', '.bin', platform === 'win32' ? 'next.cmd' : 'next');
-    const localNext = fs.existsSync(nextBin);
-    // `next start` ignores HOSTNAME and would listen on every interface, putting the knowledge base on the
-    // network; the bind address is given on its command line instead.
-    const startArgs = ['start', '-p', port, '-H', LOOPBACK_HOST];
-    const target = localNext
-      ? resolveExecTarget(nextBin, startArgs, platform)
-      : resolveExecTarget(
-          this.options.npxPath ?? getNpxPath(this.options.nodePath, platform),
-          ['next', ...startArgs],
-          platform,
-        );
-    return { ...target, cwd: appDir, env: this.buildWebEnv(localNext ? 'next' : 'npx', watchdog) };
+    if (typeof child.pid === 'number') this.launchedPids.add(child.pid);
+    return child;
   }
 
   spawnMcp(): ChildProcess {
@@ -627,7 +570,7 @@ export class ProcessManager extends EventEmitter<ProcessManagerEvents> {
 
   private launchMcp(): void {
     const child = this.spawnMcp();
-    this.mcpProcess = child;
+    this.mcpChild = child;
     this.guardSpawnError(child, 'mcp');
     this.setupCrashHandler(child, 'mcp');
     this.writeChildPidFile();
@@ -635,7 +578,7 @@ export class ProcessManager extends EventEmitter<ProcessManagerEvents> {
 
   private launchWeb(): void {
     const child = this.spawnWeb();
-    this.webProcess = child;
+    this.webChild = child;
     this.guardSpawnError(child, 'web');
     this.captureStderr(child);
     this.setupCrashHandler(child, 'web');
@@ -668,10 +611,10 @@ export class ProcessManager extends EventEmitter<ProcessManagerEvents> {
   private guardSpawnError(child: ChildProcess, server: ServerName): void {
     this.listen(child, child, 'error', (error: Error) => {
       this.log.error(`[Halvex:${server}] spawn error: ${error.message}`);
-      if (server === 'web' && child === this.webProcess) {
-        pushBounded(this.webStderrLines, [`spawn error: ${error.message}`], STDERR_BUFFER_LINES);
-        this.webProcessDied = true;
-        this.webSpawnFailed = true;
+      if (server === 'web' && child === this.webChild) {
+        pushBounded(this.webStderr, [`spawn error: ${error.message}`], STDERR_BUFFER_LINES);
+        this.webDied = true;
+        this.webSpawnError = true;
       }
     });
     // Writing to a child that died is not worth a crash of the shell.
@@ -680,7 +623,7 @@ export class ProcessManager extends EventEmitter<ProcessManagerEvents> {
 
   private captureStderr(child: ChildProcess): void {
     this.listen(child, child.stderr, 'data', (chunk: Buffer) => {
-      pushBounded(this.webStderrLines, splitLines(chunk), STDERR_BUFFER_LINES);
+      pushBounded(this.webStderr, splitLines(chunk), STDERR_BUFFER_LINES);
     });
   }
 
@@ -701,24 +644,24 @@ export class ProcessManager extends EventEmitter<ProcessManagerEvents> {
     const recentChunks: string[] = [];
     this.listen(child, child.stderr, 'data', (chunk: Buffer) => {
       pushBounded(recentChunks, [chunk.toString()], RECENT_ERROR_CHUNKS);
-      if (server === 'mcp') pushBounded(this.mcpStderrLines, splitLines(chunk), STDERR_BUFFER_LINES);
+      if (server === 'mcp') pushBounded(this.mcpStderr, splitLines(chunk), STDERR_BUFFER_LINES);
     });
 
     const onExit = (code: number | null, signal: NodeJS.Signals | null): void => {
       this.log.info(`[Halvex:${server}] process exited code=${code} signal=${signal}`);
-      if (server === 'web') this.webProcessDied = true;
-      if (this.stopped) return;
+      if (server === 'web') this.webDied = true;
+      if (this.isStopped) return;
       const run = this.runId;
       const portConflict = recentChunks.some((text) => PORT_CONFLICT.test(text));
-      const count = ++this.crashCount[server];
-      const lines = server === 'web' ? this.webStderrLines : this.mcpStderrLines;
+      const count = ++this.crashes[server];
+      const lines = server === 'web' ? this.webStderr : this.mcpStderr;
       logCrash(this.crashLogFile, {
         server,
         count,
         code,
         signal,
-        nodePath: this.options.nodePath,
-        projectRoot: this.options.projectRoot,
+        nodePath: this.opts.nodePath,
+        projectRoot: this.opts.projectRoot,
         webPort: this.webPort,
         mcpPort: this.mcpPort,
         lines: lines.slice(-CRASH_LOG_LINES),
@@ -746,7 +689,7 @@ export class ProcessManager extends EventEmitter<ProcessManagerEvents> {
    * crash, or once the crashed child was replaced (by `startMcpOnPort`), so a late respawn never adds a second one.
    */
   private async respawn(server: ServerName, crashed: ChildProcess, portConflict: boolean, run: number): Promise<void> {
-    const current = () => this.isCurrent(run) && (server === 'web' ? this.webProcess : this.mcpProcess) === crashed;
+    const current = () => this.isCurrent(run) && (server === 'web' ? this.webChild : this.mcpChild) === crashed;
     if (!current()) return;
     if (server === 'mcp') {
       if (portConflict) {
@@ -778,7 +721,7 @@ export class ProcessManager extends EventEmitter<ProcessManagerEvents> {
       if (!current()) return;
       if (next !== old) {
         this.log.info(`[Halvex:web] port ${old} still occupied, switching to ${next}`);
-        this.options.webPort = next;
+        this.opts.webPort = next;
       }
     }
     this.releaseChild(crashed);
@@ -791,9 +734,9 @@ export class ProcessManager extends EventEmitter<ProcessManagerEvents> {
     const port = this.mcpPort;
     if (!(await this.checkMcpHealth(port)) || !current()) return false;
     this.log.info(`[Halvex] External MCP now available on port ${port} — reusing`);
-    this.externalMcp = true;
+    this.usingExternalMcp = true;
     this.releaseChild(crashed);
-    this.mcpProcess = null;
+    this.mcpChild = null;
     return true;
   }
 
@@ -838,55 +781,57 @@ export class ProcessManager extends EventEmitter<ProcessManagerEvents> {
 
   // ---------------------------------------------------------------- child PID file
 
-  private writeChildPidFile(): void {
-    const pids = [
-      this.webProcess,
-      this.externalMcp ? null : this.mcpProcess,
+  /** Ids of this manager's children that may still be alive: launched, retiring, or not confirmed gone. */
+  private ownPids(): number[] {
+    return [
+      this.webChild,
+      this.usingExternalMcp ? null : this.mcpChild,
       ...this.retiring.keys(),
       ...this.unconfirmed.filter(isRunning),
     ]
       .map((child) => child?.pid)
       .filter((pid): pid is number => typeof pid === 'number' && pid > 0);
-    // An empty list would hide what an earlier write recorded.
-    if (pids.length > 0) this.writePidList(pids);
   }
 
-  private writePidList(pids: number[]): void {
-    try {
-      fs.mkdirSync(this.configDir, { recursive: true });
-      const tmp = `${this.childPidFile}.tmp`;
-      fs.writeFileSync(tmp, pids.join('\n'), 'utf8');
-      fs.renameSync(tmp, this.childPidFile);
-    } catch {
-      // write errors are ignored; the watchdog remains the first defence
-    }
+  /**
+   * Ids an earlier session recorded that are still alive. A shell that died leaves its MCP server running, and a
+   * start may even reuse that server as an external one; its record stays until it is gone, so that the next
+   * start-up's clean-up can still end it.
+   */
+  private inheritedPids(): number[] {
+    return this.pidFile.read().filter((pid) => !this.launchedPids.has(pid) && isPidAlive(pid, this.system));
+  }
+
+  private writeChildPidFile(): void {
+    // An empty list would hide what an earlier write recorded.
+    this.pidFile.write([...this.ownPids(), ...this.inheritedPids()]);
   }
 
   // ---------------------------------------------------------------- static clean-up operations
 
   /** Ends the Halvex processes that the child PID file of an earlier session lists, then deletes the file. */
-  static cleanupOrphanedChildren(configDir: string = getDesktopConfigDir(), options?: OrphanCleanupOptions) {
+  static cleanupOrphanedChildren(configDir: string, options: OrphanCleanupOptions) {
     return cleanupPidFile(path.join(configDir, CONFIG_FILE_NAMES.desktopChildrenPid), 'orphaned child', options);
   }
 
   /** Ends the Halvex processes that the core CLI's PID file lists, then deletes the file. */
-  static cleanupCliPidFile(configDir: string = getDesktopConfigDir(), options?: OrphanCleanupOptions) {
+  static cleanupCliPidFile(configDir: string, options: OrphanCleanupOptions) {
     return cleanupPidFile(path.join(configDir, CONFIG_FILE_NAMES.halvexPid), 'orphaned CLI', options);
   }
 
-  static killProcessesOnPort(port: number, options?: OrphanCleanupOptions): Promise<void> {
+  static killProcessesOnPort(port: number, options: OrphanCleanupOptions): Promise<void> {
     return killProcessesOnPort(port, options);
   }
 
-  static findPidsOnPort(port: number, options?: OrphanCleanupOptions): Promise<number[]> {
+  static findPidsOnPort(port: number, options: OrphanCleanupOptions): Promise<number[]> {
     return findPidsOnPort(port, options);
   }
 
-  static killIfNodeProcess(pid: number, label: string, options?: OrphanCleanupOptions): Promise<void> {
+  static killIfNodeProcess(pid: number, label: string, options: OrphanCleanupOptions): Promise<void> {
     return killIfNodeProcess(pid, label, options);
   }
 
-  static ensureStdinWatchdog(configDir: string = getDesktopConfigDir()): string | null {
+  static ensureStdinWatchdog(configDir: string): string | null {
     return ensureStdinWatchdog(path.join(configDir, CONFIG_FILE_NAMES.stdinWatchdog));
   }
 }

@@ -132,3 +132,20 @@ export function pathWithOnly(dir: string, tools: string[]): string {
   }
   return dir;
 }
+
+/** Ids of the live processes with an argument inside `dir`: every child run from a runtime root, known or not. */
+export function processesUnder(dir: string): number[] {
+  const pids: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let cmdline: string;
+    try {
+      cmdline = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+    } catch {
+      continue; // gone meanwhile
+    }
+    // a zombie has an empty command line; it is dead already
+    if (cmdline.split('\0').some((arg) => arg.startsWith(dir))) pids.push(Number(entry));
+  }
+  return pids;
+}

@@ -6,7 +6,7 @@ import {
   type ProcessManagerOptions,
   type ProcessManagerTimings,
 } from '../../src/process/process-manager';
-import type { ProcessSystem } from '../../src/system/process-system';
+import { systemProcesses, type ProcessSystem } from '../../src/system/process-system';
 import { buildRuntimeRoot, PINNED_NODE, type RuntimeRoot, type RuntimeRootOptions } from '../support/runtime-root';
 import { makeStandinHome, readStandinRuns, standinEnv } from '../support/standin';
 import { freePortBlock, killQuietly, quietTelemetry } from './helpers';
@@ -76,6 +76,11 @@ export async function setupManager(setup: SetupOptions = {}): Promise<ManagerSet
   const blocked: number[] = [];
   const logs: string[] = [];
   const telemetry = quietTelemetry();
+  const env: Record<string, string | undefined> = { ...standinEnv({ home, stateDir }, {}) };
+  for (const [key, value] of Object.entries(setup.env ?? {})) {
+    if (value === undefined) delete env[key];
+    else env[key] = value;
+  }
   const manager = new ProcessManager(
     {
       nodePath: PINNED_NODE,
@@ -85,24 +90,17 @@ export async function setupManager(setup: SetupOptions = {}): Promise<ManagerSet
       mcpPort: setup.mcpPort ?? base + 1,
       mindRoot,
       authToken: 'token-from-options',
-      env: standinEnv({ home, stateDir }, {}) as Record<string, string>,
+      env,
       ...setup.options,
     },
     {
       configDir,
       telemetry,
       timings: { ...FAST_TIMINGS, ...setup.timings },
-      ...(setup.system ? { system: setup.system } : {}),
+      system: setup.system ?? systemProcesses,
       log: { info: (m) => logs.push(m), error: (m) => logs.push(m) },
     },
   );
-  if (setup.env) {
-    const env = manager.options.env!;
-    for (const [key, value] of Object.entries(setup.env)) {
-      if (value === undefined) delete env[key];
-      else env[key] = value;
-    }
-  }
   manager.on('status-change', (status) => statuses.push(status));
   manager.on('crash', (...args) => crashes.push(args));
   manager.on('mcp-port-blocked', (port) => blocked.push(port));

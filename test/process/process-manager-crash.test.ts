@@ -210,8 +210,6 @@ describe('crash handling of the MCP server', () => {
     const s = await setupManager({ env: { STANDIN_MCP_IGNORE_SIGTERM: '1' }, timings: { termTimeoutMs: 600 } });
     await s.manager.start();
     const first = s.manager.mcpProcess!;
-    // only the first server ignores SIGTERM
-    delete s.manager.options.env!.STANDIN_MCP_IGNORE_SIGTERM;
     s.manager.startMcpOnPort(await freePortBlock(1));
     // still alive: the next start-up must know it until it is gone
     expect(s.childPids()).toContain(first.pid);

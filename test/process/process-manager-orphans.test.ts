@@ -14,7 +14,15 @@ import {
   stopAllStandins,
   waitForHealth,
 } from '../support/standin';
-import { freePortBlock, killQuietly, pidAlive, quietTelemetry, startForeignListener, waitFor } from './helpers';
+import {
+  freePortBlock,
+  killQuietly,
+  pidAlive,
+  processesUnder,
+  quietTelemetry,
+  startForeignListener,
+  waitFor,
+} from './helpers';
 
 const HARNESS = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'manager-harness.ts');
 const started: number[] = [];
@@ -68,11 +76,126 @@ describe('when the shell dies', () => {
     // the MCP server has no watchdog; the file still names it for the next start-up
     expect(pidAlive(pids.mcp)).toBe(true);
     expect(fs.readFileSync(pidFile, 'utf8')).toBe(`${pids.web}\n${pids.mcp}`);
-    await ProcessManager.cleanupOrphanedChildren(configDir, { telemetry: quietTelemetry(), log: () => {} });
+    await ProcessManager.cleanupOrphanedChildren(configDir, {
+      telemetry: quietTelemetry(),
+      env: process.env,
+      log: () => {},
+    });
     await waitFor(() => !pidAlive(pids.mcp), 3000);
     expect(fs.existsSync(pidFile)).toBe(false);
     expect(await isPortInUse(base + 1)).toBe(false);
   }, 30_000);
+});
+
+interface HarnessReport {
+  web?: number;
+  mcp?: number;
+  externalMcp: boolean;
+  confirmed?: boolean;
+}
+
+/** A shell stand-in in its own process, driven line by line; each command is answered with the manager's state. */
+function startHarness(options: object, configDir: string) {
+  const child = spawn(PINNED_NODE, ['--import', 'tsx', HARNESS, JSON.stringify({ options, configDir })], {
+    cwd: REPO_ROOT,
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  started.push(child.pid!);
+  const waiting: Array<{ resolve: (r: HarnessReport) => void; reject: (e: Error) => void }> = [];
+  let out = '';
+  let err = '';
+  child.stdout.on('data', (chunk: Buffer) => {
+    out += chunk.toString();
+    for (let end = out.indexOf('\n'); end >= 0; end = out.indexOf('\n')) {
+      const line = out.slice(0, end);
+      out = out.slice(end + 1);
+      waiting.shift()?.resolve(JSON.parse(line) as HarnessReport);
+    }
+  });
+  child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+  child.once('exit', () => {
+    for (const w of waiting.splice(0)) w.reject(new Error(`harness ended: ${err}`));
+  });
+  const next = () => new Promise<HarnessReport>((resolve, reject) => waiting.push({ resolve, reject }));
+  const ready = next();
+  return {
+    child,
+    ready,
+    send: (command: string) => {
+      const answer = next();
+      child.stdin.write(`${command}\n`);
+      return answer;
+    },
+    async kill(): Promise<void> {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGKILL');
+      await exited;
+    },
+  };
+}
+
+describe('an MCP server left by a shell that was killed', () => {
+  it('stays recorded through later starts, stops and restarts, until the clean-up ends it', async () => {
+    const { home, mindRoot, configDir } = makeStandinHome('halvex-harness-');
+    const root = buildRuntimeRoot(path.join(home, 'runtime'));
+    const base = await freePortBlock(2);
+    const options = {
+      nodePath: PINNED_NODE,
+      projectRoot: root.root,
+      webPort: base,
+      mcpPort: base + 1,
+      mindRoot,
+      env: standinEnv({ home }),
+    };
+    const pidFile = path.join(configDir, 'desktop-children.pid');
+    const recorded = () => (fs.existsSync(pidFile) ? fs.readFileSync(pidFile, 'utf8').split('\n').map(Number) : []);
+    // Every live process run from the runtime root, whoever launched it, is named in the file.
+    const unrecorded = () => processesUnder(root.root).filter((pid) => !recorded().includes(pid));
+
+    const first = startHarness(options, configDir);
+    const { web: web1, mcp: orphan } = await first.ready;
+    started.push(web1!, orphan!);
+    await waitForHealth(base + 1);
+    await first.kill();
+    await waitFor(() => !pidAlive(web1!), 5000, 20);
+    expect(processesUnder(root.root)).toEqual([orphan]);
+
+    // The next shell finds the orphan answering on the MCP port before any clean-up and reuses it.
+    const second = startHarness(options, configDir);
+    const afterStart = await second.ready;
+    started.push(afterStart.web!);
+    expect(afterStart.externalMcp).toBe(true);
+    expect(afterStart.mcp).toBeUndefined();
+    expect(recorded()).toEqual([afterStart.web, orphan]);
+    expect(unrecorded()).toEqual([]);
+
+    const afterStop = await second.send('stop');
+    expect(afterStop.confirmed).toBe(true);
+    expect(recorded()).toEqual([orphan]);
+    expect(processesUnder(root.root)).toEqual([orphan]);
+
+    for (const command of ['start', 'restart']) {
+      const report = await second.send(command);
+      started.push(report.web!);
+      expect(recorded().sort()).toEqual([report.web!, orphan!].sort());
+      expect(unrecorded()).toEqual([]);
+    }
+
+    // A second death: the web server ends by itself again; the orphan is still on record.
+    await second.kill();
+    await waitFor(() => processesUnder(root.root).length === 1, 5000, 20);
+    expect(processesUnder(root.root)).toEqual([orphan]);
+    expect(unrecorded()).toEqual([]);
+
+    await ProcessManager.cleanupOrphanedChildren(configDir, {
+      telemetry: quietTelemetry(),
+      env: process.env,
+      log: () => {},
+    });
+    await waitFor(() => processesUnder(root.root).length === 0, 3000);
+    expect(fs.existsSync(pidFile)).toBe(false);
+    expect(await isPortInUse(base + 1)).toBe(false);
+  }, 60_000);
 });
 
 describe('clean-up of a port at start-up', () => {
@@ -87,7 +210,7 @@ describe('clean-up of a port at start-up', () => {
     const foreign = await startForeignListener(base + 2);
     started.push(foreign.pid!);
 
-    const options = { telemetry: quietTelemetry(), log: () => {} };
+    const options = { telemetry: quietTelemetry(), env: process.env, log: () => {} };
     for (const port of [base, base + 1, base + 2]) await ProcessManager.killProcessesOnPort(port, options);
 
     await waitFor(async () => !(await isPortInUse(base)) && !(await isPortInUse(base + 1)), 5000);

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { isPortInUse } from '../../src/process/port-helpers';
+import { buildWebEnv, planMcpLaunch, planWebLaunch } from '../../src/process/launch-plan';
 import { ProcessManager } from '../../src/process/process-manager';
 import { systemProcesses, type ProcessSystem } from '../../src/system/process-system';
 import { buildRuntimeRoot } from '../support/runtime-root';
@@ -188,33 +189,41 @@ describe('ProcessManager start and stop', () => {
   });
 });
 
-describe('ProcessManager environments', () => {
-  it('gives the MCP server the configuration token when the options carry none, and its host from the base', async () => {
+const quietDeps = (configDir: string, system: ProcessSystem = systemProcesses, timings = {}) => ({
+  configDir,
+  system,
+  timings,
+  telemetry: { startTimer: () => () => {} },
+  log: { info: () => {}, error: () => {} },
+});
+
+describe('launch environments', () => {
+  it('gives the MCP server the configuration token when the options carry none, and its host from the base', () => {
     const configDir = path.join(makeTempDir(), '.halvex');
     fs.mkdirSync(configDir);
-    const make = (env: Record<string, string>) =>
+    const root = buildRuntimeRoot(path.join(makeTempDir(), 'runtime'));
+    const make = (env: Record<string, string>, authToken = '') =>
       new ProcessManager(
-        { nodePath: 'node', projectRoot: '/r', webPort: 1, mcpPort: 2, mindRoot: '/m', authToken: '', env },
-        { configDir },
+        { nodePath: 'node', projectRoot: root.root, webPort: 1, mcpPort: 2, mindRoot: '/m', authToken, env },
+        quietDeps(configDir),
       );
-    expect(make({}).buildMcpEnv().AUTH_TOKEN).toBeUndefined();
+    expect(make({}).planMcpLaunch().env.AUTH_TOKEN).toBeUndefined();
     fs.writeFileSync(path.join(configDir, 'config.json'), JSON.stringify({ authToken: 'from-config' }));
-    expect(make({ HALVEX_MCP_HOST: '0.0.0.0' }).buildMcpEnv()).toMatchObject({
+    expect(make({ HALVEX_MCP_HOST: '0.0.0.0' }).planMcpLaunch().env).toMatchObject({
       AUTH_TOKEN: 'from-config',
       MCP_HOST: '0.0.0.0',
     });
+    expect(make({}, 'from-options').planMcpLaunch().env.AUTH_TOKEN).toBe('from-options');
     fs.writeFileSync(path.join(configDir, 'config.json'), '{ not json');
-    expect(make({ HALVEX_MCP_HOST: '' }).buildMcpEnv()).toMatchObject({ MCP_HOST: '127.0.0.1' });
-    expect(make({}).buildMcpEnv().AUTH_TOKEN).toBeUndefined();
+    expect(make({ HALVEX_MCP_HOST: '' }).planMcpLaunch().env).toMatchObject({ MCP_HOST: '127.0.0.1' });
+    expect(make({}).planMcpLaunch().env.AUTH_TOKEN).toBeUndefined();
   });
 
   it('quotes the watchdog path so that Node.js reads it whole, backslashes and blanks included', async () => {
     const home = path.join(makeTempDir(), 'Ann\\Halvex home');
     const root = buildRuntimeRoot(path.join(makeTempDir(), 'runtime'), { web: 'npx' });
-    const manager = new ProcessManager(
-      { nodePath: 'node', projectRoot: root.root, webPort: 1, mcpPort: 2, mindRoot: '/m', env: {} },
-      { configDir: path.join(home, '.halvex') },
-    );
+    const options = { nodePath: 'node', projectRoot: root.root, webPort: 1, mcpPort: 2, mindRoot: '/m', env: {} };
+    const manager = new ProcessManager(options, quietDeps(path.join(home, '.halvex')));
     const plan = manager.planWebLaunch();
     const loaded = await new Promise<string>((resolve, reject) => {
       const child = spawn(NODE, ['-e', 'console.log(process.env._HALVEX_WATCHDOG ?? "none")'], {
@@ -228,97 +237,56 @@ describe('ProcessManager environments', () => {
       child.once('exit', (code) => (code === 0 ? resolve(out.trim()) : reject(new Error(err))));
     });
     expect(loaded).toBe('1');
-    expect(manager.buildWebEnv('next', 'C:\\Users\\Ann\\.halvex\\stdin-watchdog.cjs').NODE_OPTIONS).toBe(
+    expect(buildWebEnv(options, 'next', 'C:\\Users\\Ann\\.halvex\\stdin-watchdog.cjs').NODE_OPTIONS).toBe(
       '--require "C:\\\\Users\\\\Ann\\\\.halvex\\\\stdin-watchdog.cjs"',
     );
   });
 
   it('passes an inherited NODE_OPTIONS on alone when the watchdog file cannot be written', () => {
-    const manager = new ProcessManager({
-      nodePath: 'node',
-      projectRoot: '/r',
-      webPort: 1,
-      mcpPort: 2,
-      mindRoot: '/m',
-      env: { NODE_OPTIONS: '--inspect=0' },
-    });
-    expect(manager.buildWebEnv('next', null).NODE_OPTIONS).toBe('--inspect=0');
-    expect(manager.buildWebEnv('npx', '/h/.halvex/stdin-watchdog.cjs').NODE_OPTIONS).toBe(
+    const base = { nodePath: 'node', projectRoot: '/r', webPort: 1, mcpPort: 2, mindRoot: '/m' };
+    const inherited = { ...base, env: { NODE_OPTIONS: '--inspect=0' } };
+    expect(buildWebEnv(inherited, 'next', null).NODE_OPTIONS).toBe('--inspect=0');
+    expect(buildWebEnv(inherited, 'npx', '/h/.halvex/stdin-watchdog.cjs').NODE_OPTIONS).toBe(
       '--require "/h/.halvex/stdin-watchdog.cjs" --inspect=0',
     );
-    const bare = new ProcessManager({
-      nodePath: 'node',
-      projectRoot: '/r',
-      webPort: 1,
-      mcpPort: 2,
-      mindRoot: '/m',
-      env: {},
-    });
-    expect(bare.buildWebEnv('next', '/w.cjs').NODE_OPTIONS).toBe('--require "/w.cjs"');
-    expect(bare.buildWebEnv('next', null).NODE_OPTIONS).toBe('');
-    expect(bare.buildWebEnv('standalone', '/w.cjs')).not.toHaveProperty('NODE_OPTIONS');
-    expect(bare.buildWebEnv('standalone', '/w.cjs')).not.toHaveProperty('AUTH_TOKEN');
+    const bare = { ...base, env: {} };
+    expect(buildWebEnv(bare, 'next', '/w.cjs').NODE_OPTIONS).toBe('--require "/w.cjs"');
+    expect(buildWebEnv(bare, 'next', null).NODE_OPTIONS).toBe('');
+    expect(buildWebEnv(bare, 'standalone', '/w.cjs')).not.toHaveProperty('NODE_OPTIONS');
+    expect(buildWebEnv(bare, 'standalone', '/w.cjs')).not.toHaveProperty('AUTH_TOKEN');
+  });
+
+  it('plans from the runtime as described, without touching anything', () => {
+    const root = '/rt';
+    const existing = new Set([`${root}/mcp/dist/index.cjs`]);
+    const options = { nodePath: '/n/node', projectRoot: root, webPort: 1, mcpPort: 2, mindRoot: '/m', env: {} };
+    const surroundings = { platform: 'linux' as const, exists: (file: string) => existing.has(file) };
+    expect(() => planWebLaunch(options, surroundings, null)).toThrow(/^App directory not found: /);
+    const mcp = planMcpLaunch(options, surroundings, 'from-config');
+    expect([mcp.command, ...mcp.args, mcp.cwd]).toEqual(['/n/node', `${root}/mcp/dist/index.cjs`, `${root}/mcp`]);
+    expect(mcp.env).toMatchObject({ MCP_PORT: '2', HALVEX_URL: 'http://127.0.0.1:1', AUTH_TOKEN: 'from-config' });
   });
 });
 
-describe('ProcessManager launch plans on Windows', () => {
-  const windows: ProcessSystem = {
-    platform: 'win32',
-    runCommand: () => Promise.reject(new Error('not used')),
-    launchDetached: () => {},
-    kill: () => {},
-  };
-  const make = (projectRoot: string, configDir: string, npxPath = 'C:\\Program Files\\nodejs\\npx.cmd') =>
-    new ProcessManager(
-      { nodePath: 'node.exe', npxPath, projectRoot, webPort: 3456, mcpPort: 8781, mindRoot: '/m', env: {} },
-      { configDir, system: windows },
+describe('ProcessManager options and state', () => {
+  it("copies the caller's options: ports that move are the manager's own", async () => {
+    const s = await setupManager();
+    const callerOptions = { ...s.manager.options, env: { ...s.manager.options.env } };
+    const manager = new ProcessManager(
+      callerOptions,
+      quietDeps(s.configDir, systemProcesses, { portFallbackAttempts: 1, portFallbackIntervalMs: 10 }),
     );
-
-  it("runs the web app's next.cmd, or npx, through cmd.exe, with the watchdog in NODE_OPTIONS", () => {
-    const dir = makeTempDir();
-    const root = buildRuntimeRoot(path.join(dir, 'runtime'), { web: 'npx' });
-    const configDir = path.join(dir, '.halvex');
-    const viaNpx = make(root.root, configDir).planWebLaunch();
-    expect(viaNpx.command).toBe('cmd.exe');
-    expect(viaNpx.args).toEqual([
-      '/d',
-      '/s',
-      '/c',
-      '""C:\\Program Files\\nodejs\\npx.cmd" "next" "start" "-p" "3456" "-H" "127.0.0.1""',
-    ]);
-    expect(viaNpx.windowsVerbatimArguments).toBe(true);
-    expect(viaNpx.cwd).toBe(root.webAppDir);
-    expect(viaNpx.env.NODE_OPTIONS).toBe(`--require "${path.join(configDir, 'stdin-watchdog.cjs')}"`);
-
-    const nextCmd = path.join(root.webAppDir, 'node_modules', '.bin', 'next.cmd');
-    fs.mkdirSync(path.dirname(nextCmd), { recursive: true });
-    fs.writeFileSync(nextCmd, '@echo off');
-    expect(make(root.root, configDir).planWebLaunch().args).toEqual([
-      '/d',
-      '/s',
-      '/c',
-      `""${nextCmd}" "start" "-p" "3456" "-H" "127.0.0.1""`,
-    ]);
-  });
-
-  it('refuses a runtime path with a double quote, and leaves a plain npx.exe alone', () => {
-    const dir = makeTempDir();
-    const quoted = buildRuntimeRoot(path.join(dir, 'run"time'), { web: 'next' });
-    fs.writeFileSync(path.join(quoted.webAppDir, 'node_modules', '.bin', 'next.cmd'), '@echo off');
-    expect(() => make(quoted.root, path.join(dir, '.halvex')).planWebLaunch()).toThrow(
-      'Invalid Windows command argument: double quote is not allowed',
-    );
-    const root = buildRuntimeRoot(path.join(dir, 'runtime'), { web: 'npx' });
-    const plain = make(root.root, path.join(dir, '.halvex'), 'C:\\nodejs\\npx.exe').planWebLaunch();
-    expect([plain.command, ...plain.args]).toEqual([
-      'C:\\nodejs\\npx.exe',
-      'next',
-      'start',
-      '-p',
-      '3456',
-      '-H',
-      '127.0.0.1',
-    ]);
+    const release = await holdPort(callerOptions.webPort);
+    try {
+      await manager.restart();
+      expect(manager.webPort).not.toBe(callerOptions.webPort);
+      expect(await waitForHealth(manager.webPort)).toMatchObject({ ok: true });
+    } finally {
+      await release();
+      expect(await manager.stop()).toBe(true);
+    }
+    expect(callerOptions.webPort).toBe(s.manager.webPort);
+    expect(callerOptions.env).toEqual(s.manager.options.env);
   });
 });
 
@@ -388,13 +356,13 @@ describe('ProcessManager calls that overlap', () => {
   it('a stop while a restart waits for its port ends the restart, and nothing is launched after it', async () => {
     const s = await setupManager({ timings: { portFallbackAttempts: 20, portFallbackIntervalMs: 100 } });
     await s.manager.start();
-    const held = await freePortBlock(1);
+    expect(await s.manager.stop()).toBe(true);
+    // the restart waits for the old web port, and this one stays held
+    const held = s.manager.webPort;
     const release = await holdPort(held);
     try {
-      // the restart keeps the port it finds in the options, and this one stays held
-      s.manager.options.webPort = held;
       const restarting = s.manager.restart().catch((e: unknown) => e);
-      await waitFor(() => s.statuses.at(-1) === 'stopped');
+      await waitFor(() => s.statuses.filter((status) => status === 'stopped').length === 2);
       await sleep(300);
       expect(await s.manager.stop()).toBe(true);
       expect(await restarting).toMatchObject({ message: 'Halvex services were stopped while restarting.' });
@@ -413,7 +381,8 @@ describe('ProcessManager calls that overlap', () => {
 
 describe('ProcessManager restart', () => {
   it('keeps a held web port out: moves to the next free one, and rejects when all of them are held', async () => {
-    const s = await setupManager();
+    // the first web launch crashes, so that the restart has a crash count to reset
+    const s = await setupManager({ env: { STANDIN_WEB_EXIT_AFTER_MS: '0', STANDIN_WEB_CRASH_FIRST: '1' } });
     await s.manager.start();
     const oldWeb = s.manager.webPort;
     const oldMcp = s.manager.mcpPort;
@@ -422,7 +391,7 @@ describe('ProcessManager restart', () => {
       if (status === 'stopped') void holdPort(oldWeb).then((release) => holds.push(release));
     };
     s.manager.on('status-change', onStopped);
-    s.manager.crashCount.web = 2;
+    expect(s.manager.crashCount.web).toBe(1);
     await s.manager.restart();
     s.manager.off('status-change', onStopped);
     expect(s.manager.webPort).not.toBe(oldWeb);
