@@ -1,0 +1,142 @@
+// Finding and starting the system Chromium with its debugging pipe. A pipe, never a port: a port would let any
+// local process drive the shell's trusted windows, and a browser on a pipe ends with the shell.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { CdpConnection } from './cdp-connection';
+
+/** Names of the Chromium command on the PATH, in the order tried. */
+const CHROMIUM_COMMANDS = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
+
+/** Flags that keep a driven browser quiet: no background traffic, no first-run pages, no warning bar. */
+export const CHROMIUM_BASE_FLAGS = [
+  '--remote-debugging-pipe',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--test-type',
+  '--disable-features=Translate,MediaRouter,OptimizationHints',
+  '--password-store=basic',
+  '--use-mock-keychain',
+] as const;
+
+export interface ChromiumLocateEnv {
+  HALVEX_CHROMIUM_PATH?: string | undefined;
+  PATH?: string | undefined;
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The Chromium executable: HALVEX_CHROMIUM_PATH when set, else the first Chromium command on the PATH; null when none. */
+export function findChromium(env: ChromiumLocateEnv): string | null {
+  if (env.HALVEX_CHROMIUM_PATH) return isExecutable(env.HALVEX_CHROMIUM_PATH) ? env.HALVEX_CHROMIUM_PATH : null;
+  for (const dir of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
+    for (const name of CHROMIUM_COMMANDS) {
+      const candidate = path.join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+export interface ChromiumLaunchOptions {
+  executable: string;
+  /** The profile directory (the default session's cookies and storage live here). */
+  userDataDir: string;
+  /** Chromium's own temporary files go here (TMPDIR of the browser). */
+  tempDir: string;
+  headless: boolean;
+  /** Running as root: Chromium refuses its sandbox then. */
+  noSandbox: boolean;
+  /** Further flags (window position of the first window, WebRTC policy, ...). */
+  extraArgs?: readonly string[];
+  /** The environment of the browser process (DISPLAY, HOME, ...). */
+  env: NodeJS.ProcessEnv;
+  /** Lines of the browser's own output, for the log. */
+  onOutput?: (line: string) => void;
+}
+
+export interface LaunchedChromium {
+  readonly process: ChildProcess;
+  readonly connection: CdpConnection;
+  /** Resolves when the browser process has ended. */
+  readonly exited: Promise<void>;
+  /** Ends the browser: closes the pipe, then kills it if it lingers. */
+  kill(): Promise<void>;
+}
+
+export function chromiumArgs(options: ChromiumLaunchOptions): string[] {
+  const args = [...CHROMIUM_BASE_FLAGS, `--user-data-dir=${options.userDataDir}`];
+  if (options.headless) args.push('--headless=new', '--hide-scrollbars', '--mute-audio');
+  if (options.noSandbox) args.push('--no-sandbox');
+  args.push(...(options.extraArgs ?? []), 'about:blank');
+  return args;
+}
+
+/** Starts Chromium and connects to its pipe (fd 3 the browser reads, fd 4 it writes). */
+export async function launchChromium(options: ChromiumLaunchOptions): Promise<LaunchedChromium> {
+  fs.mkdirSync(options.userDataDir, { recursive: true });
+  fs.mkdirSync(options.tempDir, { recursive: true });
+  const child = spawn(options.executable, chromiumArgs(options), {
+    stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
+    env: { ...options.env, TMPDIR: options.tempDir },
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const spawned = new Promise<void>((resolve, reject) => {
+    child.once('spawn', resolve);
+    child.once('error', reject);
+  });
+  for (const stream of [child.stdout, child.stderr]) {
+    let rest = '';
+    stream?.setEncoding('utf8');
+    stream?.on('data', (text: string) => {
+      const lines = (rest + text).split('\n');
+      rest = lines.pop() ?? '';
+      for (const line of lines) if (line.trim()) options.onOutput?.(line);
+    });
+  }
+  await spawned;
+  const toBrowser = child.stdio[3] as Writable;
+  const fromBrowser = child.stdio[4] as Readable;
+  const connection = new CdpConnection(toBrowser, fromBrowser);
+  child.once('exit', () => connection.dispose());
+  try {
+    // The first answer proves the pipe works; a browser that cannot start ends before it.
+    await Promise.race([
+      connection.send('Browser.getVersion'),
+      exited.then(() => {
+        throw new Error(`Chromium (${options.executable}) ended before it answered on its debugging pipe`);
+      }),
+    ]);
+  } catch (err) {
+    child.kill('SIGKILL');
+    throw err;
+  }
+
+  let killing: Promise<void> | null = null;
+  return {
+    process: child,
+    connection,
+    exited,
+    kill(): Promise<void> {
+      killing ??= (async () => {
+        if (child.exitCode !== null || child.signalCode !== null) return;
+        await connection.send('Browser.close').catch(() => undefined);
+        const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
+        await exited;
+        clearTimeout(timer);
+      })();
+      return killing;
+    },
+  };
+}

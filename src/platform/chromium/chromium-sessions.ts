@@ -1,0 +1,478 @@
+// Sessions of the Chromium adapter. The default session is the browser's own persistent profile; an in-memory
+// partition is a browser context of its own. Requests of a session's pages reach the session through the
+// protocol's Fetch domain: the shell's schemes, the request filter and an https handler answer them here.
+import { TypedEmitter } from '../index';
+import type {
+  BeforeRequestListener,
+  ClearStorageDataOptions,
+  Cookie,
+  CookieFilter,
+  CookieSameSite,
+  CookieSetDetails,
+  PermissionCheckHandler,
+  PermissionRequestHandler,
+  PlatformCookies,
+  PlatformProtocolHandlers,
+  PlatformSession,
+  PlatformSessions,
+  PlatformWebRequest,
+  ProtocolHandler,
+  ProxyConfig,
+  RequestFilterResponse,
+  ResourceType,
+  SessionEvents,
+} from '../index';
+import type { PlatformFrame } from '../index';
+import type { CdpParams } from './cdp-connection';
+import type { ChromiumContext } from './chromium-context';
+import { browserUrlPattern } from './scheme-urls';
+
+const SAME_SITE_FROM_BROWSER: Record<string, CookieSameSite> = {
+  Lax: 'lax',
+  Strict: 'strict',
+  None: 'no_restriction',
+};
+const SAME_SITE_TO_BROWSER: Partial<Record<CookieSameSite, string>> = {
+  lax: 'Lax',
+  strict: 'Strict',
+  no_restriction: 'None',
+};
+
+interface BrowserCookie {
+  name: string;
+  value: string;
+  domain: string;
+  path: string;
+  expires: number;
+  httpOnly: boolean;
+  secure: boolean;
+  session: boolean;
+  sameSite?: string;
+}
+
+function hostMatches(host: string, cookieDomain: string): boolean {
+  const domain = cookieDomain.replace(/^\./, '').toLowerCase();
+  host = host.toLowerCase();
+  return host === domain || (cookieDomain.startsWith('.') && host.endsWith(`.${domain}`));
+}
+
+function pathMatches(requestPath: string, cookiePath: string): boolean {
+  if (requestPath === cookiePath) return true;
+  if (!requestPath.startsWith(cookiePath)) return false;
+  return cookiePath.endsWith('/') || requestPath[cookiePath.length] === '/';
+}
+
+function toCookie(c: BrowserCookie): Cookie {
+  const cookie: Cookie = {
+    name: c.name,
+    value: c.value,
+    domain: c.domain,
+    hostOnly: !c.domain.startsWith('.'),
+    path: c.path,
+    secure: c.secure,
+    httpOnly: c.httpOnly,
+    session: c.session,
+    sameSite: (c.sameSite && SAME_SITE_FROM_BROWSER[c.sameSite]) || 'unspecified',
+  };
+  if (!c.session) cookie.expirationDate = c.expires;
+  return cookie;
+}
+
+class ChromiumCookies implements PlatformCookies {
+  constructor(private readonly owner: ChromiumSession) {}
+
+  async set(details: CookieSetDetails): Promise<void> {
+    let url: URL;
+    try {
+      url = new URL(this.owner.ctx.toBrowserUrl(details.url));
+    } catch {
+      throw new Error(`Failed to set cookie with an invalid URL: ${details.url}`);
+    }
+    const param: CdpParams = { name: details.name ?? '', value: details.value ?? '', url: url.href };
+    if (details.domain) param.domain = details.domain;
+    if (details.path) param.path = details.path;
+    if (details.secure !== undefined) param.secure = details.secure;
+    if (details.httpOnly !== undefined) param.httpOnly = details.httpOnly;
+    if (details.expirationDate !== undefined) param.expires = details.expirationDate;
+    const sameSite = details.sameSite && SAME_SITE_TO_BROWSER[details.sameSite];
+    if (sameSite) param.sameSite = sameSite;
+    await this.owner.browserCommand('Storage.setCookies', { cookies: [param] });
+  }
+
+  async get(filter: CookieFilter): Promise<Cookie[]> {
+    const all = await this.#all();
+    let url: URL | null = null;
+    if (filter.url) {
+      try {
+        url = new URL(this.owner.ctx.toBrowserUrl(filter.url));
+      } catch {
+        return [];
+      }
+    }
+    return all
+      .filter((c) => {
+        if (filter.name !== undefined && c.name !== filter.name) return false;
+        if (filter.domain !== undefined && !hostMatches(filter.domain.replace(/^\./, ''), c.domain)) return false;
+        if (filter.path !== undefined && c.path !== filter.path) return false;
+        if (filter.secure !== undefined && c.secure !== filter.secure) return false;
+        if (filter.session !== undefined && c.session !== filter.session) return false;
+        if (url) {
+          if (!hostMatches(url.hostname, c.domain)) return false;
+          if (!pathMatches(url.pathname || '/', c.path)) return false;
+          if (c.secure && url.protocol !== 'https:' && url.hostname !== 'localhost' && url.hostname !== '127.0.0.1') {
+            return false;
+          }
+        }
+        return true;
+      })
+      .map(toCookie);
+  }
+
+  async remove(url: string, name: string): Promise<void> {
+    // The browser's storage domain deletes only all at once; put back what stays.
+    const target = new URL(this.owner.ctx.toBrowserUrl(url));
+    const all = await this.#all();
+    const gone = all.filter(
+      (c) => c.name === name && hostMatches(target.hostname, c.domain) && pathMatches(target.pathname || '/', c.path),
+    );
+    if (gone.length === 0) return;
+    const keep = all.filter((c) => !gone.includes(c));
+    await this.owner.browserCommand('Storage.clearCookies', {});
+    if (keep.length > 0) {
+      await this.owner.browserCommand('Storage.setCookies', {
+        cookies: keep.map((c) => {
+          const param: CdpParams = {
+            name: c.name,
+            value: c.value,
+            domain: c.domain,
+            path: c.path,
+            secure: c.secure,
+            httpOnly: c.httpOnly,
+          };
+          if (!c.session) param.expires = c.expires;
+          if (c.sameSite) param.sameSite = c.sameSite;
+          return param;
+        }),
+      });
+    }
+  }
+
+  async flushStore(): Promise<void> {
+    // Chromium writes its cookie database by itself; nothing waits in the shell.
+  }
+
+  async #all(): Promise<BrowserCookie[]> {
+    const result = await this.owner.browserCommand('Storage.getCookies', {});
+    return (result.cookies as BrowserCookie[] | undefined) ?? [];
+  }
+}
+
+class ChromiumWebRequest implements PlatformWebRequest {
+  listener: BeforeRequestListener | null = null;
+  constructor(private readonly owner: ChromiumSession) {}
+
+  onBeforeRequest(listener: BeforeRequestListener | null): void {
+    this.listener = listener;
+    this.owner.interceptionChanged();
+  }
+}
+
+class ChromiumProtocolHandlers implements PlatformProtocolHandlers {
+  readonly handlers = new Map<string, ProtocolHandler>();
+  constructor(private readonly owner: ChromiumSession) {}
+
+  handle(scheme: string, handler: ProtocolHandler): void {
+    const name = scheme.toLowerCase();
+    if (this.handlers.has(name)) throw new Error(`The scheme "${scheme}" is already handled`);
+    this.handlers.set(name, handler);
+    if (name !== 'https' && name !== 'http') this.owner.ctx.schemes.add(name);
+    this.owner.interceptionChanged();
+  }
+
+  unhandle(scheme: string): void {
+    this.handlers.delete(scheme.toLowerCase());
+    this.owner.interceptionChanged();
+  }
+
+  isProtocolHandled(scheme: string): boolean {
+    return this.handlers.has(scheme.toLowerCase());
+  }
+}
+
+const RESOURCE_TYPES: Record<string, ResourceType> = {
+  Document: 'mainFrame',
+  Stylesheet: 'stylesheet',
+  Script: 'script',
+  Image: 'image',
+  Font: 'font',
+  XHR: 'xhr',
+  Fetch: 'xhr',
+  Ping: 'ping',
+  CSPViolationReport: 'cspReport',
+  Media: 'media',
+  WebSocket: 'webSocket',
+  EventSource: 'xhr',
+};
+
+/** A request paused by the browser, as the session sees it. */
+export interface PausedRequest {
+  requestId: string;
+  /** The URL as the browser asked for it (synthetic origins included). */
+  browserUrl: string;
+  method: string;
+  headers: Record<string, string>;
+  postData?: string;
+  protocolResourceType: string;
+  isMainFrame: boolean;
+  webContentsId?: number;
+  frame: PlatformFrame | null;
+  referrer: string;
+}
+
+/** How the session answers a paused request. */
+export type RequestAnswer =
+  | { kind: 'continue'; url?: string }
+  | { kind: 'fail'; reason: 'BlockedByClient' | 'Aborted' | 'Failed' }
+  | { kind: 'fulfill'; status: number; headers: { name: string; value: string }[]; body: Buffer };
+
+let nextRequestId = 1;
+
+export class ChromiumSession extends TypedEmitter<SessionEvents> implements PlatformSession {
+  readonly cookies: PlatformCookies = new ChromiumCookies(this);
+  readonly webRequest = new ChromiumWebRequest(this);
+  readonly protocol = new ChromiumProtocolHandlers(this);
+  permissionRequestHandler: PermissionRequestHandler | null = null;
+  permissionCheckHandler: PermissionCheckHandler | null = null;
+  proxy: ProxyConfig | null = null;
+  readonly #interceptionListeners = new Set<() => void>();
+  /** Origins that pages of this session showed, for clearing their storage. */
+  readonly origins = new Set<string>();
+
+  constructor(
+    readonly ctx: ChromiumContext,
+    readonly partition: string,
+    /** Resolves with the browser context id, '' for the default profile. */
+    readonly browserContextId: Promise<string>,
+  ) {
+    super();
+  }
+
+  async browserCommand(method: string, params: CdpParams): Promise<CdpParams> {
+    const id = await this.browserContextId;
+    return this.ctx.cdp().send(method, id ? { ...params, browserContextId: id } : params);
+  }
+
+  /** Pages of the session re-read their interception patterns when handlers change. */
+  onInterceptionChanged(listener: () => void): () => void {
+    this.#interceptionListeners.add(listener);
+    return () => this.#interceptionListeners.delete(listener);
+  }
+
+  interceptionChanged(): void {
+    for (const listener of [...this.#interceptionListeners]) listener();
+  }
+
+  /** The Fetch patterns pages of this session need at the request stage. */
+  requestPatterns(): CdpParams[] {
+    if (this.webRequest.listener || this.protocol.handlers.has('https') || this.protocol.handlers.has('http')) {
+      return [{ urlPattern: '*', requestStage: 'Request' }];
+    }
+    const patterns: CdpParams[] = [{ urlPattern: '*', requestStage: 'Request', resourceType: 'Document' }];
+    for (const scheme of this.ctx.schemes)
+      patterns.push({ urlPattern: browserUrlPattern(scheme), requestStage: 'Request' });
+    return patterns;
+  }
+
+  async setProxy(config: ProxyConfig): Promise<void> {
+    // A browser context takes its proxy when it is made; partitions read it then.
+    this.proxy = config;
+    await Promise.resolve();
+  }
+
+  async closeAllConnections(): Promise<void> {
+    await Promise.resolve();
+  }
+
+  async clearCache(): Promise<void> {
+    for (const origin of this.origins) {
+      await this.browserCommand('Storage.clearDataForOrigin', { origin, storageTypes: 'cache_storage' }).catch(
+        () => undefined,
+      );
+    }
+  }
+
+  async clearStorageData(options: ClearStorageDataOptions = {}): Promise<void> {
+    const kinds = options.storages ?? [
+      'cookies',
+      'filesystem',
+      'indexdb',
+      'localstorage',
+      'shadercache',
+      'serviceworkers',
+      'cachestorage',
+    ];
+    if (kinds.includes('cookies')) {
+      if (options.origin) {
+        const url = options.origin;
+        for (const c of await this.cookies.get({ url })) await this.cookies.remove(url, c.name);
+      } else {
+        await this.browserCommand('Storage.clearCookies', {});
+      }
+    }
+    const types = kinds
+      .filter((k) => k !== 'cookies')
+      .map(
+        (k) =>
+          ({
+            filesystem: 'file_systems',
+            indexdb: 'indexeddb',
+            localstorage: 'local_storage',
+            shadercache: 'shader_cache',
+            serviceworkers: 'service_workers',
+            cachestorage: 'cache_storage',
+          })[k],
+      )
+      .filter(Boolean);
+    if (types.length === 0) return;
+    const origins = options.origin ? [this.ctx.toBrowserUrl(options.origin).replace(/\/$/, '')] : [...this.origins];
+    for (const origin of origins) {
+      await this.browserCommand('Storage.clearDataForOrigin', { origin, storageTypes: types.join(',') }).catch(
+        () => undefined,
+      );
+    }
+  }
+
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.permissionRequestHandler = handler;
+  }
+
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.permissionCheckHandler = handler;
+  }
+
+  /** Decides a paused request: the shell's schemes, then the request filter, then an https handler. */
+  async answer(request: PausedRequest): Promise<RequestAnswer> {
+    const shellUrl = this.ctx.fromBrowserUrl(request.browserUrl);
+    const scheme = shellUrl.slice(0, shellUrl.indexOf(':')).toLowerCase();
+    const isShellScheme = shellUrl !== request.browserUrl;
+    let continueUrl: string | undefined;
+    const listener = this.webRequest.listener;
+    if (listener && !isShellScheme) {
+      const resourceType: ResourceType =
+        request.protocolResourceType === 'Document'
+          ? request.isMainFrame
+            ? 'mainFrame'
+            : 'subFrame'
+          : (RESOURCE_TYPES[request.protocolResourceType] ?? 'other');
+      const response = await new Promise<RequestFilterResponse>((resolve) => {
+        const details = {
+          id: nextRequestId++,
+          url: shellUrl,
+          method: request.method,
+          resourceType,
+          frame: request.frame,
+          referrer: request.referrer,
+          timestamp: Date.now(),
+          ...(request.webContentsId !== undefined ? { webContentsId: request.webContentsId } : {}),
+        };
+        try {
+          listener(details, resolve);
+        } catch (err) {
+          this.ctx.log.warn('[Halvex:chromium] request filter failed:', err);
+          resolve({ cancel: true });
+        }
+      });
+      if (response.cancel) return { kind: 'fail', reason: 'BlockedByClient' };
+      if (response.redirectURL) continueUrl = this.ctx.toBrowserUrl(response.redirectURL);
+    }
+    const handler = isShellScheme
+      ? (this.protocol.handlers.get(scheme) ?? this.defaultSchemeHandler(scheme))
+      : this.protocol.handlers.get(scheme);
+    if (!handler) {
+      if (isShellScheme) return { kind: 'fail', reason: 'Failed' };
+      return continueUrl ? { kind: 'continue', url: continueUrl } : { kind: 'continue' };
+    }
+    const init: RequestInit = { method: request.method, headers: request.headers };
+    if (request.postData !== undefined && request.method !== 'GET' && request.method !== 'HEAD') {
+      init.body = request.postData;
+    }
+    let response: Response;
+    try {
+      response = await handler(new Request(continueUrl ? this.ctx.fromBrowserUrl(continueUrl) : shellUrl, init));
+    } catch (err) {
+      this.ctx.log.warn(`[Halvex:chromium] handler of ${scheme} failed for ${shellUrl}:`, err);
+      return { kind: 'fail', reason: 'Failed' };
+    }
+    const headers: { name: string; value: string }[] = [];
+    response.headers.forEach((value, name) => headers.push({ name, value }));
+    return { kind: 'fulfill', status: response.status, headers, body: Buffer.from(await response.arrayBuffer()) };
+  }
+
+  /** The default session's schemes serve every session's pages that reach them, as registered schemes do. */
+  defaultSchemeHandler: (scheme: string) => ProtocolHandler | undefined = () => undefined;
+
+  /** Whether a page may use a permission, from the check handler (no handler: granted). */
+  checkPermission(permission: string, origin: string): boolean {
+    return this.permissionCheckHandler ? this.permissionCheckHandler(null, permission, origin) : true;
+  }
+
+  emitDownload(...args: Parameters<SessionEvents['will-download']>): void {
+    this.emit('will-download', ...args);
+  }
+}
+
+export class ChromiumSessions implements PlatformSessions {
+  readonly #partitions = new Map<string, ChromiumSession>();
+  #default: ChromiumSession | null = null;
+
+  constructor(
+    private readonly ctx: ChromiumContext,
+    private readonly isReady: () => boolean,
+  ) {}
+
+  get defaultSession(): ChromiumSession {
+    if (!this.isReady()) throw new Error('Sessions can only be used once the application is ready');
+    this.#default ??= new ChromiumSession(this.ctx, '', Promise.resolve(''));
+    return this.#default;
+  }
+
+  fromPartition(partition: string, _options?: { cache?: boolean }): ChromiumSession {
+    if (!this.isReady()) throw new Error('Sessions can only be used once the application is ready');
+    if (!partition) return this.defaultSession;
+    let session = this.#partitions.get(partition);
+    if (!session) {
+      const defaults = this.defaultSession;
+      // The proxy is fixed when the browser context is made: make it on the next turn, after a setProxy call
+      // that follows fromPartition at once.
+      let made: (id: string) => void = () => undefined;
+      let failed: (err: unknown) => void = () => undefined;
+      const id = new Promise<string>((resolve, reject) => {
+        made = resolve;
+        failed = reject;
+      });
+      session = new ChromiumSession(this.ctx, partition, id);
+      const created = session;
+      setImmediate(() => {
+        const params: CdpParams = { disposeOnDetach: false };
+        const proxy = created.proxy;
+        if (proxy?.mode === 'fixed_servers' && proxy.proxyRules) {
+          params.proxyServer = proxy.proxyRules;
+          if (proxy.proxyBypassRules) params.proxyBypassList = proxy.proxyBypassRules;
+        }
+        this.ctx
+          .cdp()
+          .send<{ browserContextId: string }>('Target.createBrowserContext', params)
+          .then((r) => made(r.browserContextId), failed);
+      });
+      id.catch((err: unknown) => this.ctx.log.warn(`[Halvex:chromium] partition ${partition} failed:`, err));
+      session.defaultSchemeHandler = (scheme) => defaults.protocol.handlers.get(scheme);
+      this.#partitions.set(partition, session);
+    }
+    return session;
+  }
+
+  /** Every session made so far. */
+  all(): ChromiumSession[] {
+    return [...(this.#default ? [this.#default] : []), ...this.#partitions.values()];
+  }
+}

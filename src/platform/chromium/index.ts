@@ -1,0 +1,309 @@
+// The Chromium adapter of the desktop platform port: plain Node.js driving the system Chromium over its
+// debugging pipe. It is the only code that talks to Chromium.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { DesktopPlatform } from '../index';
+import type { CustomScheme, PlatformProtocol } from '../index';
+import type { ProtocolHandler } from '../index';
+import type { CdpConnection, CdpParams } from './cdp-connection';
+import { ChromiumApp } from './chromium-app';
+import type { ChromiumContext, ChromiumLog } from './chromium-context';
+import {
+  ChromiumGlobalShortcuts,
+  ChromiumMenus,
+  ChromiumNotifications,
+  ChromiumSafeStorage,
+  ChromiumScreen,
+  ChromiumShell,
+  ChromiumTrays,
+  ChromiumUpdater,
+  type DesktopOpener,
+} from './chromium-desktop';
+import { ChromiumDialogs } from './chromium-dialogs';
+import { ChromiumImages } from './chromium-images';
+import { ChromiumIpc } from './chromium-ipc';
+import { launchChromium, type LaunchedChromium } from './chromium-launch';
+import { ChromiumSessions } from './chromium-sessions';
+import { ChromiumWindows } from './chromium-windows';
+import { fromBrowserOrigin, fromBrowserUrl, toBrowserUrl } from './scheme-urls';
+
+export { findChromium } from './chromium-launch';
+export type { ChromiumWebContents } from './chromium-web-contents';
+export type { ChromiumWindow } from './chromium-windows';
+
+export interface ChromiumPlatformOptions {
+  /** The shell's user-data directory; the default session's profile lives in it. */
+  userDataDir: string;
+  /** Chromium's own temporary files (and the app's temp path). */
+  tempDir: string;
+  /** Headless when true; otherwise a headed browser on the display. */
+  headless: boolean;
+  /** The Chromium executable (see findChromium). */
+  chromiumPath: string;
+  /** The home directory (the app's "home" path; the trash lives under it). */
+  homeDir: string;
+  appPath: string;
+  resourcesPath?: string;
+  name: string;
+  version: string;
+  locale?: string;
+  /** Environment of the browser process (DISPLAY, XAUTHORITY, HOME, ...). */
+  browserEnv: NodeJS.ProcessEnv;
+  /** Ends the process; called once after the quit sequence or exit(). */
+  exit: (code: number) => void;
+  /** Opens paths and URLs outside the shell; tests pass a recorder. */
+  opener: DesktopOpener;
+  /** The command line and working directory a second launch hands to the first. */
+  argv?: readonly string[];
+  cwd?: string;
+  /** String encryption reports itself unavailable when false. */
+  encryptionAvailable?: boolean;
+  /** Relaunch after exit; the entry knows how the shell was started. */
+  relaunch?: (options: { args?: string[]; execPath?: string }) => void;
+  log?: ChromiumLog;
+}
+
+/** The adapter, with the handles that tests and the end-to-end support drive. */
+export interface ChromiumPlatform extends DesktopPlatform {
+  readonly app: ChromiumApp;
+  readonly windows: ChromiumWindows;
+  readonly dialogs: ChromiumDialogs;
+  readonly trays: ChromiumTrays;
+  readonly notifications: ChromiumNotifications;
+  readonly globalShortcuts: ChromiumGlobalShortcuts;
+  readonly safeStorage: ChromiumSafeStorage;
+  readonly sessions: ChromiumSessions;
+  /** The browser connection once ready (tests reach frames and screenshots through it). */
+  connection(): CdpConnection;
+  /** The browser process's id once ready. */
+  browserPid(): number | null;
+  /** Ends the browser and waits for it (the exit path does this too). */
+  shutdown(): Promise<void>;
+  /** Resolves when the browser process has ended. */
+  readonly ended: Promise<void>;
+}
+
+export function createChromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlatform {
+  const log: ChromiumLog = options.log ?? console;
+  let browser: LaunchedChromium | null = null;
+  let endedResolve: () => void = () => undefined;
+  const ended = new Promise<void>((resolve) => (endedResolve = resolve));
+  const schemes = new Set<string>();
+  const privileged: CustomScheme[] = [];
+
+  const ctx: ChromiumContext = {
+    headless: options.headless,
+    log,
+    ipc: new ChromiumIpc(),
+    schemes,
+    cdp(): CdpConnection {
+      if (!browser) throw new Error('The platform is not ready yet');
+      return browser.connection;
+    },
+    async sendQuietly(method: string, params: CdpParams, sessionId = ''): Promise<CdpParams | null> {
+      if (!browser) return null;
+      try {
+        return await browser.connection.send(method, params, sessionId);
+      } catch {
+        return null;
+      }
+    },
+    toBrowserUrl: (url) => toBrowserUrl(url, schemes),
+    fromBrowserUrl: (url) => fromBrowserUrl(url, schemes),
+    fromBrowserOrigin: (origin) => fromBrowserOrigin(origin, schemes),
+  };
+
+  const app = new ChromiumApp({
+    name: options.name,
+    version: options.version,
+    appPath: options.appPath,
+    resourcesPath: options.resourcesPath ?? options.appPath,
+    locale: options.locale ?? '',
+    paths: { home: options.homeDir, userData: options.userDataDir, temp: options.tempDir },
+    cwd: options.cwd ?? process.cwd(),
+    argv: options.argv ?? [],
+  });
+  const sessions = new ChromiumSessions(ctx, () => app.isReady());
+  const screen = new ChromiumScreen();
+  const windows = new ChromiumWindows({
+    ctx,
+    sessions,
+    workArea: () => screen.getPrimaryDisplay().workArea,
+    onWindowClosed: () => {
+      if (windows.getAllWindows().length === 0) app.onLastWindowClosed();
+    },
+  });
+  const shellBarChanged = (): void => undefined;
+  const dialogs = new ChromiumDialogs(log);
+  const safeStorage = new ChromiumSafeStorage(options.userDataDir, options.encryptionAvailable ?? true);
+
+  const protocol: PlatformProtocol = {
+    registerSchemesAsPrivileged(list: CustomScheme[]): void {
+      if (app.isReady()) throw new Error('registerSchemesAsPrivileged should be called before app is ready');
+      for (const s of list) {
+        privileged.push(s);
+        schemes.add(s.scheme.toLowerCase());
+      }
+    },
+    handle(scheme: string, handler: ProtocolHandler): void {
+      if (!app.isReady()) throw new Error('protocol.handle can only be used once the application is ready');
+      sessions.defaultSession.protocol.handle(scheme, handler);
+    },
+    unhandle(scheme: string): void {
+      sessions.defaultSession.protocol.unhandle(scheme);
+    },
+    isProtocolHandled(scheme: string): boolean {
+      return app.isReady() && sessions.defaultSession.protocol.isProtocolHandled(scheme);
+    },
+  };
+
+  let shuttingDown: Promise<void> | null = null;
+  const shutdown = (): Promise<void> => {
+    shuttingDown ??= (async () => {
+      const running = browser;
+      if (running) await running.kill();
+      endedResolve();
+    })();
+    return shuttingDown;
+  };
+
+  app.setQuitSequence({
+    closeWindows: () => {
+      for (const window of windows.getAllWindows()) if (!window.askToClose()) return false;
+      return true;
+    },
+    end: (code) => {
+      void shutdown().then(() => options.exit(code));
+    },
+    relaunch: (o) => options.relaunch?.(o),
+    focus: () => (windows.getFocusedWindow() ?? windows.getAllWindows()[0])?.focus(),
+  });
+
+  const start = async (): Promise<void> => {
+    const extraArgs = [...app.commandLine.switches].map(([name, value]) =>
+      value ? `--${name}=${value}` : `--${name}`,
+    );
+    browser = await launchChromium({
+      executable: options.chromiumPath,
+      userDataDir: path.join(options.userDataDir, 'Chromium'),
+      tempDir: options.tempDir,
+      headless: options.headless,
+      noSandbox: process.getuid?.() === 0,
+      extraArgs,
+      env: options.browserEnv,
+    });
+    const launched = browser;
+    void launched.exited.then(() => {
+      endedResolve();
+      // The browser ended under the shell (killed, crashed): the shell cannot go on without its windows.
+      if (!shuttingDown) {
+        log.warn('[Halvex:chromium] Chromium ended unexpectedly; quitting');
+        app.exit(1);
+      }
+    });
+    const cdp = launched.connection;
+    cdp.onEvent((e) => {
+      if (!e.sessionId) windows.onBrowserEvent(e);
+    });
+    await cdp.send('Target.setDiscoverTargets', { discover: true });
+    await cdp.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+      filter: [{ type: 'browser_ui', exclude: true }, { type: 'tab', exclude: true }, {}],
+    });
+    await readScreen(cdp, screen).catch(() => undefined);
+    app.markReady();
+  };
+
+  setImmediate(() => {
+    start().catch((err: unknown) => {
+      log.warn('[Halvex:chromium] Chromium could not start:', err);
+      void shutdown().then(() => options.exit(1));
+    });
+  });
+
+  return {
+    app,
+    windows,
+    ipc: ctx.ipc,
+    dialogs,
+    notifications: new ChromiumNotifications(log, shellBarChanged),
+    trays: new ChromiumTrays(shellBarChanged),
+    menus: new ChromiumMenus(shellBarChanged),
+    globalShortcuts: new ChromiumGlobalShortcuts(),
+    images: new ChromiumImages(),
+    shell: new ChromiumShell(options.opener, path.join(options.homeDir, '.local', 'share', 'Trash')),
+    safeStorage,
+    sessions,
+    protocol,
+    screen,
+    updater: new ChromiumUpdater(),
+    connection: () => ctx.cdp(),
+    browserPid: () => browser?.process.pid ?? null,
+    shutdown,
+    ended,
+  };
+}
+
+/** Reads the display size from the first page the browser opened. */
+async function readScreen(cdp: CdpConnection, screen: ChromiumScreen): Promise<void> {
+  const { targetInfos } = await cdp.send<{ targetInfos: { targetId: string; type: string }[] }>('Target.getTargets');
+  const page = targetInfos.find((t) => t.type === 'page');
+  if (!page) return;
+  const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', {
+    targetId: page.targetId,
+    flatten: true,
+  });
+  const { result } = await cdp.send<{ result: { value?: number[] } }>(
+    'Runtime.evaluate',
+    {
+      expression:
+        '[screen.width, screen.height, screen.availLeft ?? 0, screen.availTop ?? 0, screen.availWidth, screen.availHeight, devicePixelRatio]',
+      returnByValue: true,
+    },
+    sessionId,
+  );
+  await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+  const v = result.value;
+  if (!v || v.length !== 7 || v.some((n) => typeof n !== 'number')) return;
+  screen.displays = [
+    {
+      id: 1,
+      bounds: { x: 0, y: 0, width: v[0]!, height: v[1]! },
+      workArea: { x: v[2]!, y: v[3]!, width: v[4]!, height: v[5]! },
+      scaleFactor: v[6]!,
+    },
+  ];
+}
+
+/** What the entry reads from its environment to build the adapter. */
+export interface ChromiumEntryEnv {
+  HALVEX_CHROMIUM_PATH?: string | undefined;
+  HALVEX_CHROMIUM_HEADLESS?: string | undefined;
+  HALVEX_ENCRYPTION_UNAVAILABLE?: string | undefined;
+  PATH?: string | undefined;
+  DISPLAY?: string | undefined;
+  WAYLAND_DISPLAY?: string | undefined;
+}
+
+/** Headed where a display is (a desktop or Xvfb), headless otherwise; a switch forces headless. */
+export function chromiumShouldRunHeadless(env: ChromiumEntryEnv): boolean {
+  if (env.HALVEX_CHROMIUM_HEADLESS === '1') return true;
+  if (env.HALVEX_CHROMIUM_HEADLESS === '0') return false;
+  return !env.DISPLAY && !env.WAYLAND_DISPLAY;
+}
+
+/** The package.json of the application directory: name and version. */
+export function readAppIdentity(appPath: string): { name: string; productName: string; version: string } {
+  const pkg = JSON.parse(fs.readFileSync(path.join(appPath, 'package.json'), 'utf8')) as {
+    name?: string;
+    productName?: string;
+    version?: string;
+  };
+  return {
+    name: pkg.name ?? 'halvex',
+    productName: pkg.productName ?? pkg.name ?? 'Halvex',
+    version: pkg.version ?? '0.0.0',
+  };
+}
