@@ -1,82 +1,115 @@
-// The shell's entry and composition root: it builds the platform adapter and the shell state, and starts the
-// shell. Inside Electron it runs at once; imported elsewhere (tests) it only exports startShell.
-import type { DesktopPlatform } from '../platform';
-import { desktopTelemetry } from '../base/telemetry';
+// The shell's entry and composition root: it builds the platform adapter, the shell's files, stores, telemetry,
+// the state and the owners once, hands them to the start-up, and starts. Inside Electron it runs at once;
+// imported elsewhere (tests, the Chromium start script) it only exports startShell.
+import os from 'node:os';
+import { createDesktopConfig } from '../base/config';
+import type { EnvSource } from '../base/desktop-env';
+import { getDesktopInstallPath, resolveDesktopPaths } from '../base/paths';
+import { getRuntimePaths } from '../base/runtime-paths';
 import { installSmokeFileLogger } from '../base/smoke-log';
-import { createDesktopConfig, type DesktopConfig } from '../base/config';
-import { resolveDesktopPaths, type DesktopPaths, type PathEnv } from '../base/paths';
-import { createShellState, liveMainWindow, type ShellState } from './shell-state';
-import { createDesktopStores, type DesktopStores } from '../base/stores';
+import { createDesktopStores } from '../base/stores';
+import { DesktopTelemetryClient } from '../base/telemetry';
+import { createCliIntegration } from '../cli/cli-integration';
+import type { DesktopPlatform } from '../platform';
+import { createRequestGateway } from '../platform/request-gateway';
+import { ProcessManager, type ProcessManagerTimings } from '../process/process-manager';
+import { systemProcesses } from '../system/process-system';
+import { CoreUpdater, type CoreUpdaterOptions } from '../updates/core-updater';
+import {
+  DEFAULT_SHELL_TIMINGS,
+  type DesktopShellState,
+  type ShellContext,
+  type ShellLog,
+  type ShellPlugins,
+  type ShellTimings,
+} from './shell-context';
+import { createShellState } from './shell-state';
+import { resolveShellFiles, startShellOn, type StartedShell } from './startup';
 
-export interface ShellLog {
-  log(...args: unknown[]): void;
-  error(...args: unknown[]): void;
+export type { ShellLog } from './shell-context';
+export { bringMainWindowForward } from './startup';
+
+export interface StartShellOptions {
+  /** The environment as the process got it; read here and nowhere else. */
+  env: EnvSource;
+  log?: ShellLog;
+  osPlatform?: NodeJS.Platform;
+  /** The operating system's home, for the core runtime's places. */
+  homeDir?: string;
+  /** Where the shell is installed; from the executable by default. */
+  installPath?: string;
+  plugins?: ShellPlugins;
+  timings?: Partial<ShellTimings>;
+  processManagerTimings?: Partial<ProcessManagerTimings>;
+  coreUpdater?: Pick<CoreUpdaterOptions, 'manifestUrls' | 'tls'>;
 }
 
-/** A second launch brings the running shell's main window forward, once there is one. */
-export function bringMainWindowForward(state: Pick<ShellState, 'mainWindow'>): void {
-  const window = liveMainWindow(state);
-  if (!window) return;
-  if (window.isMinimized()) window.restore();
-  window.show();
-  window.focus();
+export interface RunningShell extends StartedShell {
+  context: ShellContext;
+  state: DesktopShellState;
 }
 
-/** What the entry builds once and hands to the subsystems: the shell's paths, config.json and the stores. */
-export interface ShellContext {
-  paths: DesktopPaths;
-  config: DesktopConfig;
-  stores: DesktopStores;
-}
-
-/** Builds the shell's files from the platform's home and user-data directories (stores open on first use). */
-export function createShellContext(platform: DesktopPlatform, env: PathEnv = process.env): ShellContext {
+/** Builds the whole shell on a platform and starts it. */
+export function startShell(platform: DesktopPlatform, options: StartShellOptions): RunningShell {
   const { app } = platform;
+  const env = options.env;
+  const log = options.log ?? console;
+  const osPlatform = options.osPlatform ?? process.platform;
+  log.log(`[Halvex] Starting Halvex Desktop v${app.getVersion()} (${osPlatform}, packaged: ${app.isPackaged})`);
+
   const paths = resolveDesktopPaths({ env, platformHome: () => app.getPath('home') });
-  return {
+  const runtimePaths = getRuntimePaths({ env, homeDir: options.homeDir ?? os.homedir() });
+  const telemetry = new DesktopTelemetryClient({ appVersion: () => app.getVersion(), env });
+  const config = createDesktopConfig({ configDir: paths.configDir });
+  const stores = createDesktopStores({ userDataDir: app.getPath('userData') });
+  const state: DesktopShellState = createShellState();
+  const gateway = createRequestGateway(platform, { logger: log });
+  const cli = createCliIntegration({ platform, paths, env, osPlatform, log });
+  const coreUpdater = new CoreUpdater({
+    appVersion: app.getVersion(),
+    paths: runtimePaths,
+    logger: log,
+    ...options.coreUpdater,
+  });
+  const context: ShellContext = {
+    platform,
+    state,
     paths,
-    config: createDesktopConfig({ configDir: paths.configDir }),
-    stores: createDesktopStores({ userDataDir: app.getPath('userData') }),
+    runtimePaths,
+    config,
+    stores,
+    env,
+    osPlatform,
+    installPath:
+      options.installPath ?? getDesktopInstallPath({ execPath: process.execPath, platform: osPlatform, env }),
+    log,
+    telemetry,
+    gateway,
+    cli,
+    coreUpdater,
+    createProcessManager: (managerOptions) =>
+      new ProcessManager(managerOptions, {
+        configDir: paths.configDir,
+        telemetry,
+        system: systemProcesses,
+        ...(options.processManagerTimings ? { timings: options.processManagerTimings } : {}),
+      }),
+    files: resolveShellFiles(app.getAppPath()),
+    tray: null,
+    plugins: options.plugins ?? {},
+    timings: { ...DEFAULT_SHELL_TIMINGS, ...options.timings },
   };
-}
-
-/**
- * Starts the shell on a platform: one instance only, then the start-up once the platform is ready. Resolves with
- * the state when the start-up has run (or at once when another instance holds the lock).
- */
-export async function startShell(
-  platform: DesktopPlatform,
-  log: ShellLog = console,
-  env: PathEnv = process.env,
-): Promise<ShellState> {
-  const { app } = platform;
-  log.log(`[Halvex] Starting Halvex Desktop v${app.getVersion()} (${process.platform}, packaged: ${app.isPackaged})`);
-  desktopTelemetry.setAppVersion(() => app.getVersion());
-  const state = createShellState();
-
-  if (!app.requestSingleInstanceLock()) {
-    log.log('[Halvex] Another instance is already running; quitting');
-    app.quit();
-    return state;
-  }
-  app.on('second-instance', () => bringMainWindowForward(state));
-
-  await app.whenReady();
-  const context = createShellContext(platform, env);
-  log.log(`[Halvex] Platform ready; config directory ${context.paths.configDir}`);
-  // The start-up sequence moves in here; until then the shell has nothing to show and ends.
-  log.log('[Halvex] Nothing to start yet; quitting');
-  app.quit();
-  return state;
+  log.log(`[Halvex] Config directory ${paths.configDir}`);
+  return { ...startShellOn(context), context, state };
 }
 
 if (process.versions.electron) {
   // Copies the log lines into a file when a smoke run asks for it, before anything else logs.
-  installSmokeFileLogger();
+  installSmokeFileLogger({ env: process.env });
   // Only the Electron build loads the adapter, so that importing this module elsewhere never touches electron.
   const { createElectronPlatform } = await import('../platform/electron');
   // Not awaited: the platform turns ready only after this module has finished loading.
-  void startShell(createElectronPlatform()).catch((err: unknown) => {
+  void startShell(createElectronPlatform(), { env: process.env }).ready.catch((err: unknown) => {
     console.error('[Halvex] Start-up failed:', err);
     process.exitCode = 1;
   });

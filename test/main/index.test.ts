@@ -1,52 +1,53 @@
 import { describe, expect, it } from 'vitest';
-import { bringMainWindowForward, startShell, type ShellLog } from '../../src/main/index';
+import { bringMainWindowForward, startShell } from '../../src/main/index';
+import type { ShellOwnerTypes } from '../../src/main/shell-context';
 import { createShellState } from '../../src/main/shell-state';
+import { createPlatformEvent } from '../../src/platform';
 import { createMemoryPlatform } from '../support/platform';
+import { recordingLog } from '../support/temp-dirs';
 
-function recordingLog(): ShellLog & { lines: string[] } {
-  const lines: string[] = [];
-  return { lines, log: (...args) => lines.push(args.join(' ')), error: (...args) => lines.push(args.join(' ')) };
-}
+const quietLog = () => {
+  const { lines, log } = recordingLog();
+  return { lines, log: { ...log, info: log.log } };
+};
 
 describe('shell entry', () => {
-  it('waits for the platform, logs its start, and ends', async () => {
-    const platform = createMemoryPlatform({ version: '1.2.3' });
-    const log = recordingLog();
-    const started = startShell(platform, log, { HALVEX_DESKTOP_HOME_DIR: '/x' });
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(platform.app.ended).toBeNull();
-    platform.app.makeReady();
-    const state = await started;
-    expect(state.currentMode).toBe('local');
-    expect(platform.app.ended?.how).toBe('quit');
-    expect(log.lines[0]).toMatch(/^\[Halvex\] Starting Halvex Desktop v1\.2\.3/);
-    expect(log.lines).toContain('[Halvex] Platform ready; config directory /x/.halvex');
-  });
-
-  it('quits at once without the single-instance lock and never waits for the platform', async () => {
+  it('quits at once without the single-instance lock and starts nothing', async () => {
     const platform = createMemoryPlatform({ singleInstanceLock: false });
-    const log = recordingLog();
-    await startShell(platform, log);
+    const { lines, log } = quietLog();
+    const shell = startShell(platform, { env: { HALVEX_DESKTOP_HOME_DIR: platform.root }, log });
+    await shell.ready;
     expect(platform.app.ended?.how).toBe('quit');
     expect(platform.app.listenerCount('second-instance')).toBe(0);
-    expect(log.lines).toContain('[Halvex] Another instance is already running; quitting');
+    expect(platform.windows.getAllWindows()).toEqual([]);
+    expect(lines).toContain('[Halvex] Another instance is already running; quitting');
   });
 
   it('brings a hidden or minimised main window forward on a second launch, and ignores one with no window', () => {
     const platform = createMemoryPlatform({ ready: true });
-    const state = createShellState();
-    expect(() => bringMainWindowForward(state)).not.toThrow();
+    const state = createShellState<ShellOwnerTypes>();
+    expect(() => bringMainWindowForward({ state })).not.toThrow();
     const win = platform.windows.create({ show: false });
     state.mainWindow = win;
-    bringMainWindowForward(state);
+    bringMainWindowForward({ state });
     expect(win.isVisible()).toBe(true);
     expect(win.isFocused()).toBe(true);
     win.minimize();
     expect(win.isVisible()).toBe(false);
-    bringMainWindowForward(state);
+    bringMainWindowForward({ state });
     expect(win.isMinimized()).toBe(false);
     expect(win.isVisible()).toBe(true);
     win.destroy();
-    expect(() => bringMainWindowForward(state)).not.toThrow();
+    expect(() => bringMainWindowForward({ state })).not.toThrow();
+  });
+
+  it('answers a second launch by showing the running main window', () => {
+    const platform = createMemoryPlatform();
+    const { log } = quietLog();
+    const shell = startShell(platform, { env: { HALVEX_DESKTOP_HOME_DIR: platform.root }, log });
+    const win = platform.windows.create({ show: false });
+    shell.state.mainWindow = win;
+    platform.app.emit('second-instance', createPlatformEvent({}), [], '/');
+    expect(win.isVisible()).toBe(true);
   });
 });
