@@ -4,7 +4,9 @@
 import { createMainWindow, sendFullScreenNotice } from '../ui/main-window';
 import { builtInMainWindowHandlers, setupIPC } from '../ui/main-window-requests';
 import { installMainWindowNavigationGuard } from '../ui/navigation-guard';
-import type { RendererTrust } from '../ui/renderer-trust';
+import { localOnlyCheck, type RendererTrust } from '../ui/renderer-trust';
+import { REAL_TIMERS, setupUpdater } from '../updates/shell-updater';
+import { getShellUpdateSupport } from '../updates/shell-updater-support';
 import { WindowStateKeeper } from '../ui/window-state';
 import { getEffectiveMindRootFromConfig } from '../base/config';
 import { DESKTOP_ENV, isEnvSwitchOn } from '../base/desktop-env';
@@ -157,15 +159,33 @@ function createWindowSet(context: ShellContext, session: BootSession): PlatformW
   state.trayAvailable = tray !== null;
   if (!tray) log.warn('[Halvex] No tray available: closing the main window will quit instead of hiding it');
   context.plugins.registerGlobalShortcut?.();
-  const cleanup = context.plugins.setupUpdater?.({
-    onBeforeQuitForInstall: () => {
-      state.isUpdating = true;
+  state.cleanupUpdater = setupUpdater(
+    {
+      updater: platform.updater,
+      app: platform.app,
+      windows: platform.windows,
+      gateway: context.gateway,
+      platform: context.osPlatform,
+      arch: process.arch,
+      timers: REAL_TIMERS,
+      logger: log,
     },
-    onInstallFailed: () => {
-      state.isUpdating = false;
+    {
+      support: getShellUpdateSupport({
+        platform: context.osPlatform,
+        env: context.env,
+        resourcesPath: platform.app.isPackaged ? platform.app.resourcesPath : null,
+      }),
+      trustCheck: localOnlyCheck(session.trust),
+      beforeQuitAndInstall: () => {
+        state.isUpdating = true;
+      },
+      onInstallFailed: () => {
+        state.isUpdating = false;
+      },
+      ...(context.plugins.flushEditorDrafts ? { flushDrafts: context.plugins.flushEditorDrafts } : {}),
     },
-  });
-  state.cleanupUpdater = cleanup ?? null;
+  );
 
   if (session.coreUpdateCheck) clearTimeout(session.coreUpdateCheck);
   session.coreUpdateCheck = setTimeout(() => {

@@ -84,8 +84,6 @@ export interface ShellPlugins {
   createTray?(callbacks: TrayCallbacks): ShellTray | null;
   /** Registers the global shortcut; returns its clean-up. */
   registerGlobalShortcut?(): () => void;
-  /** Sets up the shell updater with the local-only trust check; returns its clean-up. */
-  setupUpdater?(hooks: { onBeforeQuitForInstall(): void; onInstallFailed(): void }): () => void;
   /** The application menu, with its three callbacks. */
   installMenu?(callbacks: { openMindRoot(): void; changeMode(): void; restartServices(): void }): void;
   /** The crash diagnosis and its dialog, for a web server that crashed three times. */
