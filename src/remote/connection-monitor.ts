@@ -1,7 +1,7 @@
 // Polls the remote core while the main window shows it: a notice covers the window when the core stops answering
 // and goes away when it answers again.
 import { MAIN_WINDOW_EVENTS } from '../platform/channels/main-window';
-import type { PlatformWindow } from '../platform/windows';
+import { sendToPage, type PlatformWindow } from '../platform';
 import { testConnection, type ConnectionTestResult } from './address-check';
 import { injectOverlay, OVERLAY_IDS, removeOverlay, type OverlayHost } from './overlays';
 
@@ -224,10 +224,6 @@ function liveMainWindow(deps: RemoteMonitorDeps): PlatformWindow | null {
   return window && !window.isDestroyed() && !window.webContents.isDestroyed() ? window : null;
 }
 
-function sendToPage(deps: RemoteMonitorDeps, channel: string): void {
-  liveMainWindow(deps)?.webContents.send(channel);
-}
-
 function overlayHost(deps: RemoteMonitorDeps): OverlayHost {
   return { getMainWindow: deps.getMainWindow, logger: deps.logger };
 }
@@ -246,12 +242,12 @@ export function setupConnectionMonitor(deps: RemoteMonitorDeps, url: string): Co
     logger: deps.logger,
     ...(deps.test ? { test: deps.test } : {}),
     onLost: () => {
-      sendToPage(deps, MAIN_WINDOW_EVENTS.connectionLost.name);
+      sendToPage(deps.getMainWindow(), MAIN_WINDOW_EVENTS.connectionLost);
       deps.refreshTray('error');
       void injectOverlay(host, OVERLAY_IDS.disconnect, buildDisconnectOverlayMarkup(deps.locale));
     },
     onRestored: () => {
-      sendToPage(deps, MAIN_WINDOW_EVENTS.connectionRestored.name);
+      sendToPage(deps.getMainWindow(), MAIN_WINDOW_EVENTS.connectionRestored);
       void removeOverlay(host, OVERLAY_IDS.disconnect);
       reloadMainWindow(deps);
       deps.refreshTray('running');

@@ -1,7 +1,7 @@
 // The remote cores the user has connected to, the active one, and the secrets needed to reach them again.
 // Everything is read afresh from the store at every call; secrets are kept only as the platform's ciphertext.
 import type { ConnectionsStoreShape, SavedRemoteConnection } from '../base/stores';
-import type { PlatformSafeStorage } from '../platform/desktop';
+import type { PlatformSafeStorage } from '../platform';
 
 export type { SavedRemoteConnection } from '../base/stores';
 

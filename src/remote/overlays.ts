@@ -1,6 +1,6 @@
 // Full-window notices placed over the page of the main window, by id. Mode switching, crash repair, core updates
 // and the connection monitor use them; each belongs to the page that is loaded, so a reload or a new load clears it.
-import type { PlatformWindow } from '../platform/windows';
+import type { PlatformWindow } from '../platform';
 
 /** The overlay ids in use. */
 export const OVERLAY_IDS = {

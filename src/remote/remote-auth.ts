@@ -1,6 +1,6 @@
 // Logging in to a password-protected remote core on the user's behalf: the core's session cookie is put into the
 // cookie store of the shell's web views, so the main window, which loads the core's pages, is logged in.
-import type { CookieSameSite, CookieSetDetails, PlatformCookies } from '../platform/sessions';
+import type { CookieSameSite, CookieSetDetails, PlatformCookies } from '../platform';
 import { failureMessage, type FetchFn } from './address-check';
 import type { ConnectionStore } from './connection-store';
 
