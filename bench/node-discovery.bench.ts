@@ -35,7 +35,13 @@ async function main(): Promise<void> {
       if (res.status !== 0) throw new Error('node --version failed');
 
       t = performance.now();
-      const found = await getNodePath({ home, env, systemLocations: [], loginShells: [] });
+      const found = await getNodePath({
+        home,
+        configDir: path.join(home, '.halvex'),
+        env,
+        systemLocations: [],
+        loginShells: [],
+      });
       discovery.push(performance.now() - t);
       if (found !== path.join(privateBin, 'node')) throw new Error(`discovery found ${String(found)}`);
     }

@@ -4,11 +4,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-/** Floors from the ground up; a folder may import folders on its own floor or below. */
+/**
+ * Floors from the ground up; a folder may import folders on its own floor or below. `system` (the operating
+ * system, once: child processes, file safety, https) knows nothing of the shell; `base` (its tables, config.json,
+ * stores, telemetry) stands on it, since config.json is written through system's atomic write.
+ */
 export const FLOORS = Object.freeze([
   ['platform'],
-  ['base'],
   ['system'],
+  ['base'],
   ['runtime'],
   ['process', 'updates'],
   ['cli', 'remote', 'obsidian', 'ui', 'pages', 'icons'],

@@ -1,6 +1,8 @@
 // Every environment variable the shell reads, in one table, with the rules of the few that are more than a text.
 // There are no command-line options of the shell's own: configuration comes from config.json, the stores and these.
 
+import { SUPERVISOR_MARKER_NAMES } from '../system/child-env';
+
 export type EnvSource = Readonly<Record<string, string | undefined>>;
 
 export interface DesktopEnvVariable {
@@ -11,9 +13,9 @@ export interface DesktopEnvVariable {
 }
 
 const v = (name: string, meaning: string, fallback?: string): DesktopEnvVariable =>
-  fallback === undefined ? { name, meaning } : { name, meaning, fallback };
+  Object.freeze(fallback === undefined ? { name, meaning } : { name, meaning, fallback });
 
-export const DESKTOP_ENV = {
+export const DESKTOP_ENV = Object.freeze({
   homeDir: v('HALVEX_DESKTOP_HOME_DIR', 'replaces the desktop home (blank counts as unset)'),
   home: v('HOME', 'fallback for the desktop home'),
   userProfile: v('USERPROFILE', 'fallback for the desktop home; places one SSH candidate on Windows'),
@@ -48,9 +50,9 @@ export const DESKTOP_ENV = {
     '127.0.0.1',
   ),
   nodeOptions: v('NODE_OPTIONS', 'passed on to the web child behind the watchdog option', ''),
-  invocationId: v('INVOCATION_ID', 'set by systemd; never passed on to children'),
-  launchedByLaunchd: v('LAUNCHED_BY_LAUNCHD', 'set by launchd; never passed on to children'),
-} as const satisfies Record<string, DesktopEnvVariable>;
+  invocationId: v(SUPERVISOR_MARKER_NAMES.systemd, 'set by systemd; never passed on to children'),
+  launchedByLaunchd: v(SUPERVISOR_MARKER_NAMES.launchd, 'set by launchd; never passed on to children'),
+} as const satisfies Record<string, DesktopEnvVariable>);
 
 export const SECRET_STORAGE_BROKER_TIMEOUT_MS = 2500;
 

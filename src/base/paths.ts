@@ -13,7 +13,7 @@ export const HOME_DIR_ENV = DESKTOP_ENV.homeDir.name;
 export const CONFIG_DIR_NAME = '.halvex';
 
 /** Names of the files and directories the shell keeps in the config directory. */
-export const CONFIG_FILE_NAMES = {
+export const CONFIG_FILE_NAMES = Object.freeze({
   configJson: 'config.json',
   configJsonTmp: 'config.json.tmp',
   halvexPid: 'halvex.pid',
@@ -36,13 +36,13 @@ export const CONFIG_FILE_NAMES = {
   guard: '.halvex-guard',
   mcpJson: 'mcp.json',
   sessionsDir: 'sessions',
-} as const;
+} as const);
 
 export type PathEnv = Readonly<Record<string, string | undefined>>;
 
 export interface DesktopHomeSource {
-  /** Environment to read (`HALVEX_DESKTOP_HOME_DIR`, `HOME`, `USERPROFILE`); defaults to `process.env`. */
-  env?: PathEnv;
+  /** Environment to read (`HALVEX_DESKTOP_HOME_DIR`, `HOME`, `USERPROFILE`), as the entry read it. */
+  env: PathEnv;
   /** The platform's home directory for the current user; may throw, in which case the fallbacks apply. */
   platformHome?: () => string;
 }
@@ -51,8 +51,8 @@ export interface DesktopHomeSource {
  * The desktop home: a non-blank `HALVEX_DESKTOP_HOME_DIR` (trimmed), else the platform's home directory,
  * else `HOME`, `USERPROFILE`, and finally the operating system's idea of home.
  */
-export function getDesktopHome(source: DesktopHomeSource = {}): string {
-  const env = source.env ?? process.env;
+export function getDesktopHome(source: DesktopHomeSource): string {
+  const env = source.env;
   const override = env[HOME_DIR_ENV]?.trim();
   if (override) return override;
   if (source.platformHome) {
@@ -67,7 +67,7 @@ export function getDesktopHome(source: DesktopHomeSource = {}): string {
 }
 
 /** The config directory, `.halvex` under the desktop home; recomputed on every call. */
-export function getDesktopConfigDir(source: DesktopHomeSource = {}): string {
+export function getDesktopConfigDir(source: DesktopHomeSource): string {
   return path.join(getDesktopHome(source), CONFIG_DIR_NAME);
 }
 
@@ -120,7 +120,7 @@ export function createDesktopPaths(home: string, platform: NodeJS.Platform = pro
   const configDir = path.join(home, CONFIG_DIR_NAME);
   const inConfig = (name: string) => path.join(configDir, name);
   const n = CONFIG_FILE_NAMES;
-  return {
+  return Object.freeze({
     home,
     configDir,
     configJson: inConfig(n.configJson),
@@ -148,12 +148,12 @@ export function createDesktopPaths(home: string, platform: NodeJS.Platform = pro
     uninstallScript: inConfig(platform === 'win32' ? 'uninstall.bat' : 'uninstall.sh'),
     sessionsDir: inConfig(n.sessionsDir),
     defaultMindRoot: getDefaultMindRoot(home),
-  };
+  });
 }
 
 /** The paths record of the desktop home that `source` names (the composition root calls this once). */
 export function resolveDesktopPaths(
-  source: DesktopHomeSource = {},
+  source: DesktopHomeSource,
   platform: NodeJS.Platform = process.platform,
 ): DesktopPaths {
   return createDesktopPaths(getDesktopHome(source), platform);
@@ -163,17 +163,17 @@ export interface InstallPathSource {
   /** Path of the running executable (`process.execPath` by default). */
   execPath?: string;
   platform?: NodeJS.Platform;
-  env?: PathEnv;
+  env: PathEnv;
 }
 
 /**
  * Where the shell itself is installed: the `.app` bundle on macOS, the AppImage file on Linux when running from
  * one, else the executable's directory.
  */
-export function getDesktopInstallPath(source: InstallPathSource = {}): string {
+export function getDesktopInstallPath(source: InstallPathSource): string {
   const execPath = source.execPath ?? process.execPath;
   const platform = source.platform ?? process.platform;
-  const env = source.env ?? process.env;
+  const env = source.env;
   if (platform === 'darwin') {
     const parts = execPath.split('/');
     const appIndex = parts.findIndex((part) => part.endsWith('.app'));

@@ -1,13 +1,7 @@
-import os from 'node:os';
 import path from 'node:path';
 
-/** Config directory name under the desktop home. */
-export const CONFIG_DIR_NAME = '.halvex';
-export const RUNTIME_DIR_NAME = 'runtime';
-export const DOWNLOAD_DIR_NAME = 'runtime-downloading';
-export const OLD_DIR_NAME = 'runtime-old';
-export const ARCHIVE_FILE_NAME = 'runtime-download.tar.gz';
-export const LOCK_FILE_NAME = 'runtime-update.lock';
+import { DESKTOP_ENV } from './desktop-env';
+import { CONFIG_DIR_NAME, CONFIG_FILE_NAMES } from './paths';
 
 /** The fixed places the core updater works in, all directly under the config directory. */
 export interface RuntimePaths {
@@ -25,25 +19,26 @@ export interface RuntimePaths {
 }
 
 export interface RuntimePathsSource {
-  env?: NodeJS.ProcessEnv;
-  homeDir?: string;
+  env: Readonly<Record<string, string | undefined>>;
+  /** The operating system's home directory (`os.homedir()` at the entry). */
+  homeDir: string;
 }
 
 /**
  * The config directory is `.halvex` under HALVEX_DESKTOP_HOME_DIR (taken as is, not trimmed) when it is set
  * and not empty, else under the user's home directory. Callers fix the answer once when the shell starts.
  */
-export function getRuntimePaths(source: RuntimePathsSource = {}): RuntimePaths {
-  const env = source.env ?? process.env;
-  const override = env.HALVEX_DESKTOP_HOME_DIR;
-  const home = override !== undefined && override !== '' ? override : (source.homeDir ?? os.homedir());
+export function getRuntimePaths(source: RuntimePathsSource): RuntimePaths {
+  const override = source.env[DESKTOP_ENV.homeDir.name];
+  const home = override !== undefined && override !== '' ? override : source.homeDir;
   const configDir = path.resolve(home, CONFIG_DIR_NAME);
-  return {
+  const n = CONFIG_FILE_NAMES;
+  return Object.freeze({
     configDir,
-    runtimeDir: path.join(configDir, RUNTIME_DIR_NAME),
-    downloadDir: path.join(configDir, DOWNLOAD_DIR_NAME),
-    oldDir: path.join(configDir, OLD_DIR_NAME),
-    archivePath: path.join(configDir, ARCHIVE_FILE_NAME),
-    lockPath: path.join(configDir, LOCK_FILE_NAME),
-  };
+    runtimeDir: path.join(configDir, n.runtimeDir),
+    downloadDir: path.join(configDir, n.runtimeDownloadingDir),
+    oldDir: path.join(configDir, n.runtimeOldDir),
+    archivePath: path.join(configDir, n.runtimeDownloadArchive),
+    lockPath: path.join(configDir, n.runtimeUpdateLock),
+  });
 }

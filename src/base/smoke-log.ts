@@ -11,7 +11,7 @@ type ConsoleLevel = 'log' | 'info' | 'warn' | 'error';
 const CAPTURED_LEVELS: readonly ConsoleLevel[] = ['log', 'info', 'warn', 'error'];
 
 export interface SmokeLoggerOptions {
-  env?: Readonly<Record<string, string | undefined>>;
+  env: Readonly<Record<string, string | undefined>>;
   /** The console whose output is copied; the global one by default. */
   console?: Console;
   /** The process whose uncaught errors are written; the current one by default. */
@@ -29,8 +29,8 @@ function render(arg: unknown): string {
  * Copies the console's output and uncaught errors into the file that `HALVEX_DESKTOP_CI_LOG` names, so automated
  * runs of the packaged shell leave a readable log. Answers a function that undoes it (none when not enabled).
  */
-export function installSmokeFileLogger(options: SmokeLoggerOptions = {}): (() => void) | null {
-  const env = options.env ?? process.env;
+export function installSmokeFileLogger(options: SmokeLoggerOptions): (() => void) | null {
+  const env = options.env;
   const file = readTrimmedEnv(env, DESKTOP_ENV.smokeLog);
   if (!file) return null;
   const target = options.console ?? console;

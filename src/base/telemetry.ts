@@ -37,7 +37,8 @@ export interface TelemetryOptions {
   appVersion?: string | (() => string);
   platform?: string;
   arch?: string;
-  env?: Readonly<Record<string, string | undefined>>;
+  /** The environment as the entry read it (endpoint and `NODE_ENV`). */
+  env: Readonly<Record<string, string | undefined>>;
   now?: () => number;
   /** Debug output; `console.debug` by default. */
   debug?: (...args: unknown[]) => void;
@@ -67,11 +68,11 @@ export class DesktopTelemetryClient implements TelemetryTimers {
   private readonly post: TelemetryPost;
   private readonly flushTimeoutMs: number;
 
-  constructor(options: TelemetryOptions = {}) {
+  constructor(options: TelemetryOptions) {
     this.appVersion = options.appVersion ?? '0.0.0';
     this.platform = options.platform ?? process.platform;
     this.arch = options.arch ?? os.arch();
-    this.env = options.env ?? process.env;
+    this.env = options.env;
     this.now = options.now ?? Date.now;
     this.debug = options.debug ?? ((...args: unknown[]) => console.debug(...args));
     this.post = options.post ?? defaultPost;
@@ -142,12 +143,4 @@ export class DesktopTelemetryClient implements TelemetryTimers {
       this.debug('[telemetry]', name, props ?? '', durationMs ? `${durationMs}ms` : '');
     }
   }
-}
-
-/** The shell's one telemetry client. */
-export const desktopTelemetry = new DesktopTelemetryClient();
-
-/** Starts a timer on the shell's one client. */
-export function startTimer(name: string, props?: TelemetryProps): StopTimer {
-  return desktopTelemetry.startTimer(name, props);
 }

@@ -21,7 +21,7 @@ export interface CliIntegrationOptions {
   platform: Pick<DesktopPlatform, 'app' | 'dialogs' | 'notifications'>;
   paths: DesktopPaths;
   osPlatform?: NodeJS.Platform;
-  env?: PathEnv;
+  env: PathEnv;
   /** The downloaded core runtime; by default `runtime` in the given config directory. */
   downloadedRuntimeDir?: string;
   runPowerShell?: PowerShellRunner;
@@ -43,7 +43,7 @@ export interface CliIntegration {
 /** Binds the CLI shim, PATH registration, notice and clean-up script to one shell's platform and paths. */
 export function createCliIntegration(options: CliIntegrationOptions): CliIntegration {
   const osPlatform = options.osPlatform ?? process.platform;
-  const env = options.env ?? process.env;
+  const env = options.env;
   const log = options.log ?? consoleLog;
   const { app, dialogs, notifications } = options.platform;
   const { paths } = options;
@@ -66,7 +66,13 @@ export function createCliIntegration(options: CliIntegrationOptions): CliIntegra
         appPath: app.getAppPath(),
       }),
     appendToPath: () =>
-      appendHalvexBinToShellRc({ platform: osPlatform, home: paths.home, log, runPowerShell: options.runPowerShell }),
+      appendHalvexBinToShellRc({
+        platform: osPlatform,
+        home: paths.home,
+        log,
+        env,
+        runPowerShell: options.runPowerShell,
+      }),
     notifyPathAppended: () =>
       notifyPathAppendedOnce({
         configDir: paths.configDir,

@@ -69,6 +69,8 @@ export interface PathRegistrationContext {
   /** The desktop home, whose start-up files are edited. */
   home: string;
   log?: CliLog;
+  /** The shell's environment, handed to powershell.exe. */
+  env: NodeJS.ProcessEnv;
   /** Runs PowerShell and gives its standard output (Windows); defaults to powershell.exe. */
   runPowerShell?: PowerShellRunner;
 }
@@ -151,7 +153,7 @@ export function buildWindowsPathRegistryScript(): string {
 export type PowerShellRunner = (args: string[], options: { timeoutMs: number }) => string;
 
 /** powershell.exe with no console window; a non-zero exit or the time limit throws. */
-export function createPowerShellRunner(env: NodeJS.ProcessEnv = process.env): PowerShellRunner {
+export function createPowerShellRunner(env: NodeJS.ProcessEnv): PowerShellRunner {
   return (args, options) =>
     execFileSync('powershell.exe', args, {
       encoding: 'utf8',
@@ -165,7 +167,7 @@ export function createPowerShellRunner(env: NodeJS.ProcessEnv = process.env): Po
 /** Adds the shim directory to the Windows user PATH; true when the registry value was changed. */
 export function appendHalvexBinToWindowsPath(context: PathRegistrationContext): boolean {
   const log = context.log ?? consoleLog;
-  const run = context.runPowerShell ?? createPowerShellRunner();
+  const run = context.runPowerShell ?? createPowerShellRunner(context.env);
   try {
     const encoded = Buffer.from(buildWindowsPathRegistryScript(), 'utf16le').toString('base64');
     const output = run(['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', encoded], {

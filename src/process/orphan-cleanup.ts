@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { desktopTelemetry, type TelemetryTimers } from '../base/telemetry';
+import type { TelemetryTimers } from '../base/telemetry';
 import { isHalvexOwnedCommandLine } from './ownership';
 import { CommandFailedError, systemProcesses, type ProcessSystem } from '../system/process-system';
 import { isPidAlive, PID_TERM_TIMEOUT_MS, terminatePid } from '../system/terminate';
@@ -11,9 +11,9 @@ export const PS_TIMEOUT_MS = 2000;
 
 export interface OrphanCleanupOptions {
   system?: ProcessSystem;
-  telemetry?: TelemetryTimers;
+  telemetry: TelemetryTimers;
   /** Environment of the system commands; its PATH decides which tools are found. */
-  env?: NodeJS.ProcessEnv;
+  env: NodeJS.ProcessEnv;
   /** Limit of `terminatePid` for each verified process. */
   pidTermTimeoutMs?: number;
   log?: (message: string) => void;
@@ -22,7 +22,7 @@ export interface OrphanCleanupOptions {
 interface Resolved {
   system: ProcessSystem;
   telemetry: TelemetryTimers;
-  env: NodeJS.ProcessEnv | undefined;
+  env: NodeJS.ProcessEnv;
   pidTermTimeoutMs: number;
   log: (message: string) => void;
 }
@@ -30,7 +30,7 @@ interface Resolved {
 function resolve(options: OrphanCleanupOptions): Resolved {
   return {
     system: options.system ?? systemProcesses,
-    telemetry: options.telemetry ?? desktopTelemetry,
+    telemetry: options.telemetry,
     env: options.env,
     pidTermTimeoutMs: options.pidTermTimeoutMs ?? PID_TERM_TIMEOUT_MS,
     log: options.log ?? ((message) => console.log(message)),
@@ -75,7 +75,7 @@ export function powershellCommandLineQuery(pid: number): string {
 type PortMethod = 'powershell' | 'lsof' | 'ss' | 'fuser';
 
 /** The ids of the processes listening on a TCP port; empty when none is found or no tool works. */
-export async function findPidsOnPort(port: number, options: OrphanCleanupOptions = {}): Promise<number[]> {
+export async function findPidsOnPort(port: number, options: OrphanCleanupOptions): Promise<number[]> {
   const { system, telemetry, env } = resolve(options);
   const run = (command: string, args: string[]) =>
     system.runCommand(command, args, { timeoutMs: PORT_COMMAND_TIMEOUT_MS, env });
@@ -184,7 +184,7 @@ async function readCommandLine(pid: number, r: Resolved): Promise<string | null>
 }
 
 /** Ends the process only when its command line shows that it belongs to Halvex. */
-export async function killIfNodeProcess(pid: number, label: string, options: OrphanCleanupOptions = {}): Promise<void> {
+export async function killIfNodeProcess(pid: number, label: string, options: OrphanCleanupOptions): Promise<void> {
   const r = resolve(options);
   const stop = r.telemetry.startTimer('desktop.port.kill_verify', { pid, label });
   let verifiedHalvexProcess = false;
@@ -207,7 +207,7 @@ export async function killIfNodeProcess(pid: number, label: string, options: Orp
 }
 
 /** Ends the Halvex processes listening on a port, one after the other. Swallows its errors. */
-export async function killProcessesOnPort(port: number, options: OrphanCleanupOptions = {}): Promise<void> {
+export async function killProcessesOnPort(port: number, options: OrphanCleanupOptions): Promise<void> {
   try {
     const pids = await findPidsOnPort(port, options);
     for (const pid of pids) await killIfNodeProcess(pid, `port ${port} occupant`, options);
@@ -220,11 +220,7 @@ export async function killProcessesOnPort(port: number, options: OrphanCleanupOp
  * Ends the Halvex processes listed in a PID file, then deletes the file whatever became of them: the ids are
  * consumed. Any error ends the clean-up silently.
  */
-export async function cleanupPidFile(
-  pidFile: string,
-  label: string,
-  options: OrphanCleanupOptions = {},
-): Promise<void> {
+export async function cleanupPidFile(pidFile: string, label: string, options: OrphanCleanupOptions): Promise<void> {
   try {
     if (!fs.existsSync(pidFile)) return;
     const content = fs.readFileSync(pidFile, 'utf8');

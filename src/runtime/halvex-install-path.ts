@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { getDesktopHome, type PathEnv } from '../base/paths';
+import { CONFIG_DIR_NAME, CONFIG_FILE_NAMES, getDesktopHome, type PathEnv } from '../base/paths';
 import { bareNpmCommand, execFileWithPath, getNpmPath } from './node-env';
 
 /** The npm package of the core, as installed globally. */
@@ -12,7 +12,7 @@ export const NPM_GLOBAL_ROOT_ARGS = ['root', '-g'] as const;
 
 export interface HalvexInstallPathOptions {
   home?: string;
-  env?: PathEnv;
+  env: PathEnv;
   platform?: NodeJS.Platform;
   /** Overrides the fixed global places (tests keep the machine's own packages out). */
   fixedPlaces?: readonly string[];
@@ -29,7 +29,7 @@ const isDirectory = (p: string): boolean => {
 /** The global package places that are tried without asking npm. */
 export function defaultGlobalCorePlaces(home: string): string[] {
   return [
-    path.join(home, '.halvex', 'node', 'lib', 'node_modules', HALVEX_CORE_PACKAGE),
+    path.join(home, CONFIG_DIR_NAME, CONFIG_FILE_NAMES.privateNodeDir, 'lib', 'node_modules', HALVEX_CORE_PACKAGE),
     path.join('/usr/local/lib/node_modules', HALVEX_CORE_PACKAGE),
     path.join('/opt/homebrew/lib/node_modules', HALVEX_CORE_PACKAGE),
     path.join(home, '.npm-global', 'lib', 'node_modules', HALVEX_CORE_PACKAGE),
@@ -40,10 +40,10 @@ export function defaultGlobalCorePlaces(home: string): string[] {
  * The directory of the globally installed core package, or none. Its runnability is not tested here. Never fails.
  */
 export async function getHalvexInstallPath(
-  nodePath?: string | null,
-  options: HalvexInstallPathOptions = {},
+  nodePath: string | null | undefined,
+  options: HalvexInstallPathOptions,
 ): Promise<string | null> {
-  const env = options.env ?? process.env;
+  const env = options.env;
   const platform = options.platform ?? process.platform;
   const home = options.home ?? getDesktopHome({ env });
   const nodeDir = nodePath ? path.dirname(nodePath) : null;

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { DESKTOP_ENV } from '../base/desktop-env';
-import { CONFIG_DIR_NAME, getDesktopHome, getPrivateNodePath, type PathEnv } from '../base/paths';
+import { getDesktopHome, getPrivateNodePath, type PathEnv } from '../base/paths';
 import { execFileWithPath } from './node-env';
 
 /** The oldest Node.js the core runs on. */
@@ -86,9 +86,9 @@ export interface NodeDiscoveryOptions {
   resourcesPath?: string | null;
   /** The desktop home; from `env` when absent. */
   home?: string;
-  /** The config directory; `.halvex` under the home when absent. */
-  configDir?: string;
-  env?: PathEnv;
+  /** The config directory, as the entry computed it. */
+  configDir: string;
+  env: PathEnv;
   platform?: NodeJS.Platform;
   remembered?: RememberedNodePath | null;
   /** Overrides the fixed system places (tests keep the machine's own Node.js out of the search). */
@@ -135,11 +135,11 @@ function fnmDefaultNode(fnmDir: string): string | null {
  * Finds an acceptable Node.js in a fixed order of places; the first candidate that reports a stable version at or
  * above the minimum wins. Never fails: none when nothing qualifies.
  */
-export async function getNodePath(options: NodeDiscoveryOptions = {}): Promise<string | null> {
-  const env = options.env ?? process.env;
+export async function getNodePath(options: NodeDiscoveryOptions): Promise<string | null> {
+  const env = options.env;
   const platform = options.platform ?? process.platform;
   const home = options.home ?? getDesktopHome({ env });
-  const configDir = options.configDir ?? path.join(home, CONFIG_DIR_NAME);
+  const configDir = options.configDir;
   const check = options.checkVersion ?? ((p: string) => checkNodeVersion(p));
   const logger = options.logger ?? console;
   const accept = (p: string | null | undefined): p is string => !!p && exists(p) && check(p);

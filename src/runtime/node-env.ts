@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { getDesktopHome, type PathEnv } from '../base/paths';
+import { CONFIG_DIR_NAME, CONFIG_FILE_NAMES, getDesktopHome, type PathEnv } from '../base/paths';
 import { resolveExecTarget } from '../system/child-env';
 
 /** Time limit of `execFileWithPath` when the caller gives none. */
@@ -14,8 +14,8 @@ const MAX_OUTPUT_BYTES = 8 * 1024 * 1024;
 export interface NodeEnvOptions {
   /** The desktop home; computed from `env` when absent. */
   home?: string;
-  /** The shell's environment; `process.env` by default. */
-  env?: PathEnv;
+  /** The shell's environment, as the entry read it. */
+  env: PathEnv;
   platform?: NodeJS.Platform;
 }
 
@@ -29,16 +29,16 @@ function pathKeyOf(env: PathEnv, platform: NodeJS.Platform): string {
  * The PATH handed to child processes that run Node.js tools. A shell started from a graphical launcher often lacks
  * the user's shell PATH, so the usual Node.js places go in front of whatever PATH the shell inherited.
  */
-export function enrichedPath(extraDir?: string | null, options: NodeEnvOptions = {}): string {
-  const env = options.env ?? process.env;
+export function enrichedPath(extraDir: string | null | undefined, options: NodeEnvOptions): string {
+  const env = options.env;
   const platform = options.platform ?? process.platform;
   const home = options.home ?? getDesktopHome({ env });
   const join = platform === 'win32' ? path.win32.join : path.posix.join;
   const inherited = env[pathKeyOf(env, platform)];
   const dirs = [
     extraDir ?? '',
-    join(home, '.halvex', 'bin'),
-    join(home, '.halvex', 'node', 'bin'),
+    join(home, CONFIG_DIR_NAME, CONFIG_FILE_NAMES.binDir),
+    join(home, CONFIG_DIR_NAME, CONFIG_FILE_NAMES.privateNodeDir, 'bin'),
     '/usr/local/bin',
     '/opt/homebrew/bin',
     '/opt/local/bin',
@@ -51,10 +51,10 @@ export function enrichedPath(extraDir?: string | null, options: NodeEnvOptions =
 
 /** A copy of the shell's environment whose PATH is the enriched PATH of the given Node.js's directory. */
 export function getEnrichedEnv(
-  nodePath?: string | null,
-  options: NodeEnvOptions = {},
+  nodePath: string | null | undefined,
+  options: NodeEnvOptions,
 ): Record<string, string | undefined> {
-  const env = options.env ?? process.env;
+  const env = options.env;
   const platform = options.platform ?? process.platform;
   const dirname = platform === 'win32' ? path.win32.dirname : path.posix.dirname;
   const value = enrichedPath(nodePath ? dirname(nodePath) : undefined, { ...options, env, platform });
@@ -80,8 +80,8 @@ export interface ExecFileWithPathOptions extends NodeEnvOptions {
  */
 export function execFileWithPath(
   command: string,
-  args: readonly string[] = [],
-  options: ExecFileWithPathOptions = {},
+  args: readonly string[],
+  options: ExecFileWithPathOptions,
 ): Promise<string> {
   const platform = options.platform ?? process.platform;
   const timeoutMs = options.timeoutMs ?? EXEC_DEFAULT_TIMEOUT_MS;

@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { getDesktopConfigDir, getPrivateNodePath } from '../base/paths';
+import { CONFIG_FILE_NAMES, getPrivateNodePath } from '../base/paths';
 import { resolveExecTarget } from '../system/child-env';
 import { forceKillChildProcess } from '../system/terminate';
 import { validateRuntimePath } from '../system/path-confinement';
@@ -36,7 +36,7 @@ export type NodeProvisionStatus = 'downloading' | 'extracting' | 'done';
 export type NodeProvisionProgress = (percent: number, status: NodeProvisionStatus) => void;
 
 export interface NodeProvisionOptions {
-  configDir?: string;
+  configDir: string;
   platform?: NodeJS.Platform;
   arch?: string;
   distBaseUrl?: string;
@@ -53,20 +53,17 @@ export interface NodeProvisionOptions {
 }
 
 function privateNodeDir(configDir: string): string {
-  return path.join(configDir, 'node');
+  return path.join(configDir, CONFIG_FILE_NAMES.privateNodeDir);
 }
 
 /** The private Node.js exists and reports an acceptable version. */
-export function isPrivateNodeCompatible(
-  configDir: string = getDesktopConfigDir(),
-  platform: NodeJS.Platform = process.platform,
-): boolean {
+export function isPrivateNodeCompatible(configDir: string, platform: NodeJS.Platform = process.platform): boolean {
   const exe = getPrivateNodePath(configDir, platform);
   return fs.existsSync(exe) && checkNodeVersion(exe);
 }
 
 /** Drops the download quarantine flag macOS puts on downloaded files; never fails. */
-export async function removeMacQuarantineAttribute(dir: string = privateNodeDir(getDesktopConfigDir())): Promise<void> {
+export async function removeMacQuarantineAttribute(dir: string): Promise<void> {
   try {
     await spawnAsync('xattr', ['-dr', 'com.apple.quarantine', dir], QUARANTINE_REMOVAL_TIMEOUT_MS);
   } catch {
@@ -190,10 +187,10 @@ function rmQuiet(target: string): void {
  * then the mirror) when it is not. Answers the private executable's path.
  */
 export async function downloadNode(
-  onProgress?: NodeProvisionProgress,
-  options: NodeProvisionOptions = {},
+  onProgress: NodeProvisionProgress | undefined,
+  options: NodeProvisionOptions,
 ): Promise<string> {
-  const configDir = path.resolve(options.configDir ?? getDesktopConfigDir());
+  const configDir = path.resolve(options.configDir);
   const platform = options.platform ?? process.platform;
   const log = options.log ?? ((line: string) => console.log(line));
   const exe = getPrivateNodePath(configDir, platform);
@@ -206,7 +203,7 @@ export async function downloadNode(
     mirrorBaseUrl: options.mirrorBaseUrl,
   });
   const checksums = options.checksums ?? NODE_DOWNLOAD_SHA256;
-  const tmpDir = path.join(configDir, 'tmp');
+  const tmpDir = path.join(configDir, CONFIG_FILE_NAMES.tmpDir);
   fs.mkdirSync(tmpDir, { recursive: true });
   const archive = path.join(tmpDir, `node.${plan.format}`);
 
@@ -263,7 +260,8 @@ export type CoreInstallStatus = 'installing' | 'done';
 
 export interface CoreInstallOptions {
   platform?: NodeJS.Platform;
-  env?: NodeJS.ProcessEnv;
+  /** The shell's environment, as the entry read it. */
+  env: NodeJS.ProcessEnv;
   installTimeoutMs?: number;
   rootTimeoutMs?: number;
 }
@@ -291,8 +289,8 @@ export function npmInstallEnv(
 /** Installs the core package globally into the given Node.js with its npm; answers the package's directory. */
 export async function installHalvexWithPrivateNode(
   nodePath: string,
-  onProgress?: (status: CoreInstallStatus) => void,
-  options: CoreInstallOptions = {},
+  onProgress: ((status: CoreInstallStatus) => void) | undefined,
+  options: CoreInstallOptions,
 ): Promise<string> {
   const platform = options.platform ?? process.platform;
   const api = platform === 'win32' ? path.win32 : path.posix;
@@ -301,7 +299,7 @@ export async function installHalvexWithPrivateNode(
   if (!fs.existsSync(npm)) throw new Error(`npm not found at ${npm}`);
   onProgress?.('installing');
 
-  const env = npmInstallEnv(options.env ?? process.env, nodeDir, platform);
+  const env = npmInstallEnv(options.env, nodeDir, platform);
   const installLimit = options.installTimeoutMs ?? NPM_INSTALL_TIMEOUT_MS;
   await spawnAsync(npm, [...CORE_GLOBAL_INSTALL_ARGS], installLimit, {
     env,

@@ -5,7 +5,8 @@ import semver from 'semver';
 
 import type { HalvexConfig } from '../base/config';
 import { DESKTOP_ENV, readTrimmedEnv } from '../base/desktop-env';
-import { CONFIG_FILE_NAMES, type PathEnv } from '../base/paths';
+import type { PathEnv } from '../base/paths';
+import type { RuntimePaths } from '../base/runtime-paths';
 import { getHalvexInstallPath } from './halvex-install-path';
 import { analyzeHalvexLayout, type HalvexLayoutAnalysis } from './layout';
 
@@ -154,7 +155,7 @@ export interface BundledRuntimeSource {
   resourcesPath?: string | null;
   /** The application's own directory. */
   appPath?: string | null;
-  env?: PathEnv;
+  env: PathEnv;
 }
 
 /** The shipped runtime root: under the resources in a packaged application, else a development stand-in. */
@@ -162,7 +163,7 @@ export function getDefaultBundledHalvexDirectory(source: BundledRuntimeSource): 
   if (source.isPackaged) {
     return source.resourcesPath ? path.join(source.resourcesPath, SHIPPED_RUNTIME_DIR_NAME) : null;
   }
-  const devRoot = readTrimmedEnv(source.env ?? process.env, DESKTOP_ENV.devBundledRoot);
+  const devRoot = readTrimmedEnv(source.env, DESKTOP_ENV.devBundledRoot);
   if (devRoot) return devRoot;
   if (!source.appPath) return null;
   const parent = path.dirname(source.appPath);
@@ -173,10 +174,10 @@ export function getDefaultBundledHalvexDirectory(source: BundledRuntimeSource): 
 }
 
 export interface ResolveRuntimeOptions {
-  /** The config directory, whose `runtime` directory holds the cached runtime. */
-  configDir: string;
-  bundled: BundledRuntimeSource;
-  env?: PathEnv;
+  /** The runtime paths the core updater also works in; the cached runtime is their `runtimeDir`. */
+  runtimePaths: Pick<RuntimePaths, 'runtimeDir'>;
+  bundled: Omit<BundledRuntimeSource, 'env'>;
+  env: PathEnv;
   /** Finds the globally installed core; `getHalvexInstallPath` by default. */
   findUserInstall?: (nodePath: string | null) => Promise<string | null>;
   logger?: Pick<Console, 'log'>;
@@ -196,7 +197,7 @@ export async function resolveLocalHalvexProjectRoot(
   nodePath: string | null,
   options: ResolveRuntimeOptions,
 ): Promise<RuntimeResolution> {
-  const env = options.env ?? process.env;
+  const env = options.env;
   const logger = options.logger ?? console;
   // A policy key that is present decides, whatever it says; only a missing (or null) key defers to the environment.
   const policy = parseRuntimePolicy(
@@ -217,10 +218,10 @@ export async function resolveLocalHalvexProjectRoot(
     overrideVersion = analysis.version;
   }
 
-  const bundledRoot = getDefaultBundledHalvexDirectory({ ...options.bundled, env: options.bundled.env ?? env });
+  const bundledRoot = getDefaultBundledHalvexDirectory({ ...options.bundled, env });
   const bundledPresent = !!bundledRoot && fs.existsSync(bundledRoot);
   const bundled = analyzeIfPresent(bundledRoot);
-  const cachedRoot = path.join(options.configDir, CONFIG_FILE_NAMES.runtimeDir);
+  const cachedRoot = options.runtimePaths.runtimeDir;
   const cached = analyzeIfPresent(cachedRoot);
   let userRoot: string | null = null;
   try {

@@ -1,7 +1,9 @@
-import { DESKTOP_ENV } from '../base/desktop-env';
-
 /** Variables by which systemd and launchd mark the processes they supervise; a child must not inherit them. */
-const SUPERVISOR_MARKERS: readonly string[] = [DESKTOP_ENV.invocationId.name, DESKTOP_ENV.launchedByLaunchd.name];
+export const SUPERVISOR_MARKER_NAMES = Object.freeze({
+  systemd: 'INVOCATION_ID',
+  launchd: 'LAUNCHED_BY_LAUNCHD',
+} as const);
+const SUPERVISOR_MARKERS: readonly string[] = Object.values(SUPERVISOR_MARKER_NAMES);
 
 export type ChildEnv = Record<string, string>;
 

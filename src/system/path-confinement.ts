@@ -1,5 +1,4 @@
 import path from 'node:path';
-import { getRuntimePaths } from '../base/runtime-paths';
 
 /** The only first-level names that destructive operations may reach under the config directory. */
 export const ALLOWED_SUBDIRS: readonly string[] = Object.freeze([
@@ -27,7 +26,7 @@ export function isPathInside(base: string, target: string, pathApi: path.Platfor
  * Confines a path (absolute, or relative to the config directory) to the admitted entries of the config
  * directory and answers it resolved. Every refusal begins with "SECURITY: ".
  */
-export function validateRuntimePath(target: string, configDir: string = getRuntimePaths().configDir): string {
+export function validateRuntimePath(target: string, configDir: string): string {
   if (!target) throw new Error('SECURITY: Empty path provided');
   if (target.includes('\0')) throw new Error(`SECURITY: Null byte in path: ${target}`);
   if (hasDotDotSegment(target) || hasDotDotSegment(path.normalize(target))) {

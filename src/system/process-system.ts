@@ -18,7 +18,8 @@ export class CommandFailedError extends Error {
 
 export interface RunCommandOptions {
   timeoutMs: number;
-  env?: NodeJS.ProcessEnv;
+  /** The environment the command runs in, as its caller was handed it. */
+  env: NodeJS.ProcessEnv;
 }
 
 /**
@@ -42,7 +43,7 @@ export function runCommand(command: string, args: string[], options: RunCommandO
     execFile(
       command,
       args,
-      { encoding: 'utf8', windowsHide: true, timeout: options.timeoutMs, env: options.env ?? process.env },
+      { encoding: 'utf8', windowsHide: true, timeout: options.timeoutMs, env: options.env },
       (error, stdout, stderr) => {
         if (error) reject(new CommandFailedError(error.message, String(stdout ?? ''), String(stderr ?? '')));
         else resolve({ stdout, stderr });

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import { getRuntimePaths, type RuntimePaths } from '../base/runtime-paths';
 
 /** Age after which a lock that names no holder process is taken to be left over. */
 export const LOCK_STALE_MS = 600_000;
@@ -25,7 +24,8 @@ export class CoreUpdateInProgressError extends Error {
 }
 
 export interface UpdateLockOptions {
-  paths?: Pick<RuntimePaths, 'configDir' | 'lockPath'>;
+  /** The config directory and the lock file in it (the runtime paths' `configDir` and `lockPath`). */
+  paths: { readonly configDir: string; readonly lockPath: string };
   now?: () => number;
 }
 
@@ -154,8 +154,8 @@ function takeOverStaleLock(lockPath: string, record: () => UpdateLockRecord, now
  * Takes the update lock for one operation, across processes, without waiting. Answers the release function;
  * a lock held by a live process (this one included: the lock is not re-entrant) fails at once.
  */
-export function acquireUpdateLock(operation: UpdateOperation, options: UpdateLockOptions = {}): () => void {
-  const { configDir, lockPath } = options.paths ?? getRuntimePaths();
+export function acquireUpdateLock(operation: UpdateOperation, options: UpdateLockOptions): () => void {
+  const { configDir, lockPath } = options.paths;
   const now = options.now ?? Date.now;
   fs.mkdirSync(configDir, { recursive: true });
   const record = (): UpdateLockRecord => ({ pid: process.pid, operation, createdAt: now() });

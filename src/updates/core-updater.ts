@@ -19,7 +19,7 @@ import { isSha256Hex, sha256File } from '../system/download-digest';
 import { downloadFile, type DownloadProgress } from './download-file';
 import type { DownloadTls } from '../system/download-tls';
 import { validateRuntimePath } from '../system/path-confinement';
-import { getRuntimePaths, type RuntimePaths } from '../base/runtime-paths';
+import type { RuntimePaths } from '../base/runtime-paths';
 import { assertNotSymlink, safeRm, safeRmSync } from '../system/safe-delete';
 import { CoreUpdateInProgressError, acquireUpdateLock } from '../system/update-lock';
 
@@ -39,7 +39,8 @@ export interface CoreUpdaterLogger {
 export interface CoreUpdaterOptions {
   /** The shell's own version, compared with the manifest's `minDesktopVersion`. */
   appVersion: string;
-  paths?: RuntimePaths;
+  /** The runtime paths the entry built once; runtime selection looks in the same `runtimeDir`. */
+  paths: RuntimePaths;
   manifestUrls?: readonly string[];
   tls?: DownloadTls;
   idleMs?: number;
@@ -94,7 +95,7 @@ export class CoreUpdater extends EventEmitter<CoreUpdaterEvents> {
 
   constructor(options: CoreUpdaterOptions) {
     super();
-    this.paths = options.paths ?? getRuntimePaths();
+    this.paths = options.paths;
     this.appVersion = options.appVersion;
     this.manifestUrls = options.manifestUrls ?? CORE_UPDATE_MANIFEST_URLS;
     this.tls = options.tls;
@@ -193,9 +194,11 @@ export class CoreUpdater extends EventEmitter<CoreUpdaterEvents> {
           );
           await sleep(DOWNLOAD_DIR_REMOVE_DELAY_MS);
         } else {
+          // Unpacking over what is left there would mix two runtimes, or follow a link left in it.
           this.logger.warn(
-            `[CoreUpdater] Could not remove download dir after ${DOWNLOAD_DIR_REMOVE_ATTEMPTS} attempts, proceeding anyway`,
+            `[CoreUpdater] Could not remove download dir after ${DOWNLOAD_DIR_REMOVE_ATTEMPTS} attempts`,
           );
+          throw new Error(`Cannot download: the previous download directory could not be removed: ${message(err)}`);
         }
       }
     }
@@ -311,6 +314,8 @@ export class CoreUpdater extends EventEmitter<CoreUpdaterEvents> {
     if (present(oldDir)) assertNotSymlink(oldDir);
     this.createUserDataGuard();
 
+    // Only a backup this apply made may be renamed back: a leftover `runtime-old` of an earlier session is stale.
+    let movedAside = false;
     if (present(runtimeDir)) {
       if (present(oldDir)) {
         try {
@@ -325,6 +330,7 @@ export class CoreUpdater extends EventEmitter<CoreUpdaterEvents> {
       }
       try {
         renameWithRetrySync(runtimeDir, oldDir, this.renameOptions);
+        movedAside = true;
       } catch (err) {
         throw new Error(`Failed to backup current runtime: ${message(err)}`);
       }
@@ -333,7 +339,7 @@ export class CoreUpdater extends EventEmitter<CoreUpdaterEvents> {
     try {
       renameWithRetrySync(downloadDir, runtimeDir, this.renameOptions);
     } catch (err) {
-      if (present(oldDir)) {
+      if (movedAside) {
         try {
           renameWithRetrySync(oldDir, runtimeDir, this.renameOptions);
           this.logger.warn('[CoreUpdater] Update failed, rolled back to previous version');

@@ -67,7 +67,7 @@ describe('smoke file logger', () => {
     fs.writeFileSync(
       script,
       `const { installSmokeFileLogger } = await import(${JSON.stringify(SMOKE_LOG_MODULE)});
-installSmokeFileLogger();
+installSmokeFileLogger({ env: process.env });
 setTimeout(() => { throw new Error('uncaught in timer'); }, 10);
 setTimeout(() => { void Promise.reject(new Error('rejected promise')); }, 20);
 setTimeout(() => { console.log('still running'); process.exit(0); }, 200);`,

@@ -60,14 +60,14 @@ describe('PATH registration checked by the shells themselves', () => {
     fs.mkdirSync(path.join(home, '.config', 'fish', 'conf.d'), { recursive: true });
     for (const run of Object.values(shells)) expect(run(home).stdout).not.toContain('halvex-shim');
 
-    expect(appendHalvexBinToShellRc({ platform: 'linux', home })).toBe(true);
+    expect(appendHalvexBinToShellRc({ platform: 'linux', home, env: {} })).toBe(true);
     for (const [name, run] of Object.entries(shells)) {
       const result = run(home);
       expect(`${name}: ${result.stdout.trim()}`).toBe(`${name}: halvex-shim ok`);
     }
 
     const before = snapshot(home);
-    expect(appendHalvexBinToShellRc({ platform: 'linux', home })).toBe(false);
+    expect(appendHalvexBinToShellRc({ platform: 'linux', home, env: {} })).toBe(false);
     expect(snapshot(home)).toEqual(before);
   });
 });
@@ -75,7 +75,7 @@ describe('PATH registration checked by the shells themselves', () => {
 describe('start-up files', () => {
   it('on macOS with no files creates only .zshenv and .bashrc, each holding just the block', () => {
     const home = tempHome();
-    expect(appendHalvexBinToShellRc({ platform: 'darwin', home })).toBe(true);
+    expect(appendHalvexBinToShellRc({ platform: 'darwin', home, env: {} })).toBe(true);
     expect(snapshot(home)).toEqual({ '.zshenv': STARTUP_BLOCK, '.bashrc': STARTUP_BLOCK });
   });
 
@@ -83,7 +83,7 @@ describe('start-up files', () => {
     const home = tempHome();
     fs.writeFileSync(path.join(home, '.profile'), 'umask 022');
     fs.writeFileSync(path.join(home, '.zshrc'), 'setopt autocd\n');
-    expect(appendHalvexBinToShellRc({ platform: 'linux', home })).toBe(true);
+    expect(appendHalvexBinToShellRc({ platform: 'linux', home, env: {} })).toBe(true);
     expect(snapshot(home)).toEqual({
       '.bashrc': STARTUP_BLOCK,
       '.zshenv': STARTUP_BLOCK,
@@ -102,14 +102,14 @@ describe('start-up files', () => {
   ])('a .zshrc holding %s gets the block: %s', (_label, content, appended) => {
     const home = tempHome();
     fs.writeFileSync(path.join(home, '.zshrc'), content);
-    appendHalvexBinToShellRc({ platform: 'darwin', home });
+    appendHalvexBinToShellRc({ platform: 'darwin', home, env: {} });
     expect(fs.readFileSync(path.join(home, '.zshrc'), 'utf8')).toBe(appended ? content + STARTUP_BLOCK : content);
   });
 
   it('skips a start-up file it cannot read and still handles the others', () => {
     const home = tempHome();
     fs.mkdirSync(path.join(home, '.bashrc'));
-    expect(appendHalvexBinToShellRc({ platform: 'linux', home })).toBe(true);
+    expect(appendHalvexBinToShellRc({ platform: 'linux', home, env: {} })).toBe(true);
     expect(fs.statSync(path.join(home, '.bashrc')).isDirectory()).toBe(true);
     expect(fs.readFileSync(path.join(home, '.zshenv'), 'utf8')).toBe(STARTUP_BLOCK);
   });
@@ -135,7 +135,7 @@ describe('fish file', () => {
     fs.mkdirSync(path.dirname(fishFile(home)), { recursive: true });
     for (const name of ['.bashrc', '.zshenv']) fs.writeFileSync(path.join(home, name), '# Halvex CLI\n');
     if (existing !== null) fs.writeFileSync(fishFile(home), existing);
-    const written = appendHalvexBinToShellRc({ platform: 'linux', home });
+    const written = appendHalvexBinToShellRc({ platform: 'linux', home, env: {} });
     expect(written).toBe(expected !== null);
     expect(fs.readFileSync(fishFile(home), 'utf8')).toBe(expected ?? existing);
   });
@@ -143,7 +143,7 @@ describe('fish file', () => {
   it('writes nothing for fish without conf.d', () => {
     const home = tempHome();
     fs.mkdirSync(path.join(home, '.config', 'fish'), { recursive: true });
-    appendHalvexBinToShellRc({ platform: 'linux', home });
+    appendHalvexBinToShellRc({ platform: 'linux', home, env: {} });
     expect(fs.readdirSync(path.join(home, '.config', 'fish'))).toEqual([]);
   });
 });
@@ -184,7 +184,7 @@ describe('Windows user PATH', () => {
     const ps = fakePowerShell(output, status);
     const { lines, log } = recordingLog();
     expect(
-      appendHalvexBinToWindowsPath({ platform: 'win32', home: 'C:\\Users\\Ann', runPowerShell: ps.run, log }),
+      appendHalvexBinToWindowsPath({ platform: 'win32', home: 'C:\\Users\\Ann', env: {}, runPowerShell: ps.run, log }),
     ).toBe(changed);
     const args = ps.args();
     expect(args.slice(0, 5)).toEqual([
@@ -206,6 +206,7 @@ describe('Windows user PATH', () => {
     const changed = appendHalvexBinToShellRc({
       platform: 'win32',
       home: 'C:\\Users\\Ann',
+      env: {},
       runPowerShell: make(),
       log,
     });

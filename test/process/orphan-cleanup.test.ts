@@ -95,7 +95,7 @@ describe('findPidsOnPort on this machine', () => {
   it('finds nothing on a free port, or when no tool can be run', async () => {
     const port = await freePortBlock(1);
     const telemetry = quietTelemetry();
-    expect(await findPidsOnPort(port, { telemetry })).toEqual([]);
+    expect(await findPidsOnPort(port, { env: process.env, telemetry })).toEqual([]);
     expect(telemetry.getEvents().map((e) => [e.props?.method, e.props?.success])).toEqual([
       ['lsof', false],
       ['ss', false],
@@ -134,7 +134,7 @@ function scriptedSystem(
 describe('findPidsOnPort command lines and parsing', () => {
   it('asks PowerShell on Windows and keeps its answer even when empty', async () => {
     const system = scriptedSystem('win32', { 'powershell.exe': { stdout: '1234\r\n5678\r\n0\r\n' } });
-    expect(await findPidsOnPort(3456, { system, telemetry: quietTelemetry() })).toEqual([1234, 5678]);
+    expect(await findPidsOnPort(3456, { env: process.env, system, telemetry: quietTelemetry() })).toEqual([1234, 5678]);
     expect(system.calls).toEqual([['powershell.exe', '-NoProfile', '-Command', powershellPortQuery(3456)]]);
     expect(powershellPortQuery(3456)).toBe(
       '(Get-NetTCPConnection -LocalPort 3456 -State Listen -ErrorAction SilentlyContinue).OwningProcess',
@@ -142,7 +142,7 @@ describe('findPidsOnPort command lines and parsing', () => {
     expect(system.timeouts).toEqual([3000]);
 
     const empty = scriptedSystem('win32', { 'powershell.exe': { stdout: '\r\n' }, lsof: { stdout: '99' } });
-    expect(await findPidsOnPort(3456, { system: empty, telemetry: quietTelemetry() })).toEqual([]);
+    expect(await findPidsOnPort(3456, { env: process.env, system: empty, telemetry: quietTelemetry() })).toEqual([]);
     expect(empty.calls).toHaveLength(1);
   });
 
@@ -151,11 +151,13 @@ describe('findPidsOnPort command lines and parsing', () => {
       'State  Recv-Q Send-Q Local Address:Port Peer Address:Port Process\n' +
       'LISTEN 0 511 127.0.0.1:3456 0.0.0.0:* users:(("node",pid=4321,fd=20),("node",pid=4322,fd=20))\n';
     const linux = scriptedSystem('linux', { lsof: { fail: true }, ss: { stdout: ssOut } });
-    expect(await findPidsOnPort(3456, { system: linux, telemetry: quietTelemetry() })).toEqual([4321, 4322]);
+    expect(await findPidsOnPort(3456, { env: process.env, system: linux, telemetry: quietTelemetry() })).toEqual([
+      4321, 4322,
+    ]);
     expect(linux.calls[1]).toEqual(['ss', '-tlnp', 'sport', '=', ':3456']);
 
     const mac = scriptedSystem('darwin', { lsof: { stdout: '' }, ss: { stdout: ssOut }, fuser: { fail: true } });
-    expect(await findPidsOnPort(3456, { system: mac, telemetry: quietTelemetry() })).toEqual([]);
+    expect(await findPidsOnPort(3456, { env: process.env, system: mac, telemetry: quietTelemetry() })).toEqual([]);
     expect(mac.calls.map((c) => c[0])).toEqual(['lsof', 'fuser']);
   });
 
@@ -166,7 +168,7 @@ describe('findPidsOnPort command lines and parsing', () => {
       fuser: { fail: true, stdout: ' 2468', stderr: '3456/tcp:' },
     });
     const telemetry = quietTelemetry();
-    expect(await findPidsOnPort(3456, { system, telemetry })).toEqual([2468]);
+    expect(await findPidsOnPort(3456, { env: process.env, system, telemetry })).toEqual([2468]);
     expect(telemetry.getEvents().at(-1)?.props).toMatchObject({ method: 'fuser', pidCount: 1, success: true });
   });
 });
@@ -194,7 +196,7 @@ describe('killIfNodeProcess and killProcessesOnPort', () => {
     const foreign = track(await startForeignListener(foreignPort));
     const telemetry = quietTelemetry();
     const log: string[] = [];
-    const options = { telemetry, log: (m: string) => log.push(m), pidTermTimeoutMs: 300 };
+    const options = { env: process.env, telemetry, log: (m: string) => log.push(m), pidTermTimeoutMs: 300 };
 
     await killProcessesOnPort(foreignPort, options);
     await killProcessesOnPort(halvexPort, options);
@@ -211,7 +213,7 @@ describe('killIfNodeProcess and killProcessesOnPort', () => {
 
   it('records an id without a process as neither verified nor successful', async () => {
     const telemetry = quietTelemetry();
-    await killIfNodeProcess(2 ** 22 + 4321, 'orphaned child', { telemetry, log: silent });
+    await killIfNodeProcess(2 ** 22 + 4321, 'orphaned child', { env: process.env, telemetry, log: silent });
     expect(telemetry.getEvents()[0]?.props).toEqual({
       pid: 2 ** 22 + 4321,
       label: 'orphaned child',
@@ -226,7 +228,12 @@ describe('killIfNodeProcess and killProcessesOnPort', () => {
       'powershell.exe': { fail: true },
       wmic: { stdout: `\r\nCommandLine=node.exe ${owned}\r\n` },
     });
-    await killIfNodeProcess(555, 'orphaned CLI', { system: viaWmic, telemetry: quietTelemetry(), log: silent });
+    await killIfNodeProcess(555, 'orphaned CLI', {
+      env: process.env,
+      system: viaWmic,
+      telemetry: quietTelemetry(),
+      log: silent,
+    });
     expect(viaWmic.calls).toEqual([
       ['powershell.exe', '-NoProfile', '-Command', powershellCommandLineQuery(555)],
       ['wmic', 'process', 'where', 'ProcessId=555', 'get', 'CommandLine', '/format:value'],
@@ -239,7 +246,7 @@ describe('killIfNodeProcess and killProcessesOnPort', () => {
 
     const neither = scriptedSystem('win32', {});
     const telemetry = quietTelemetry();
-    await killIfNodeProcess(556, 'orphaned CLI', { system: neither, telemetry, log: silent });
+    await killIfNodeProcess(556, 'orphaned CLI', { env: process.env, system: neither, telemetry, log: silent });
     expect(neither.calls.map((c) => c[0])).toEqual(['powershell.exe', 'wmic']);
     expect(telemetry.getEvents()[0]?.props).toMatchObject({ verifiedHalvexProcess: false, success: false });
   }, 10_000);
@@ -256,7 +263,11 @@ describe('PID file clean-ups', () => {
     fs.writeFileSync(pidFile, `${orphan.pid}\nnot-a-pid\n0\n${foreign.pid}`);
     const log: string[] = [];
 
-    await ProcessManager.cleanupOrphanedChildren(configDir, { telemetry: quietTelemetry(), log: (m) => log.push(m) });
+    await ProcessManager.cleanupOrphanedChildren(configDir, {
+      env: process.env,
+      telemetry: quietTelemetry(),
+      log: (m) => log.push(m),
+    });
 
     await waitFor(() => !pidAlive(orphan.pid!), 3000);
     expect(pidAlive(foreign.pid!)).toBe(true);
@@ -271,13 +282,17 @@ describe('PID file clean-ups', () => {
     const cli = await halvexListener(port);
     fs.writeFileSync(path.join(configDir, 'halvex.pid'), `${cli.pid}\n`);
     const log: string[] = [];
-    await ProcessManager.cleanupCliPidFile(configDir, { telemetry: quietTelemetry(), log: (m) => log.push(m) });
+    await ProcessManager.cleanupCliPidFile(configDir, {
+      env: process.env,
+      telemetry: quietTelemetry(),
+      log: (m) => log.push(m),
+    });
     expect(log).toEqual([`[Halvex] Killing orphaned CLI process (PID ${cli.pid})`]);
     expect(fs.existsSync(path.join(configDir, 'halvex.pid'))).toBe(false);
 
     const blank = path.join(configDir, 'blank.pid');
     fs.writeFileSync(blank, ' \n');
-    await cleanupPidFile(blank, 'orphaned child', { telemetry: quietTelemetry(), log: silent });
+    await cleanupPidFile(blank, 'orphaned child', { env: process.env, telemetry: quietTelemetry(), log: silent });
     expect(fs.existsSync(blank)).toBe(true);
   });
 });

@@ -45,6 +45,7 @@ function options(extra: Partial<NodeDiscoveryOptions> & { pathDirs?: string[] } 
   const { pathDirs = [], env, ...rest } = extra;
   return {
     home,
+    configDir: inHome('.halvex'),
     env: {
       HOME: home,
       HALVEX_DESKTOP_HOME_DIR: home,

@@ -307,7 +307,7 @@ describe('installHalvexWithPrivateNode', () => {
   it('fails at once when the Node.js directory holds no npm', async () => {
     const { node, dir } = nodeWithNpm(null);
     const statuses: string[] = [];
-    await expect(installHalvexWithPrivateNode(node, (s) => statuses.push(s))).rejects.toThrow(
+    await expect(installHalvexWithPrivateNode(node, (s) => statuses.push(s), { env: process.env })).rejects.toThrow(
       `npm not found at ${path.join(dir, 'npm')}`,
     );
     expect(statuses).toEqual([]);
@@ -321,15 +321,15 @@ describe('installHalvexWithPrivateNode', () => {
     ],
   ])('npm script %j fails with "%s"', async (script, message) => {
     const { node } = nodeWithNpm(script);
-    await expect(installHalvexWithPrivateNode(node)).rejects.toThrow(message);
+    await expect(installHalvexWithPrivateNode(node, undefined, { env: process.env })).rejects.toThrow(message);
   });
 
   it('kills the whole npm process tree when the install outlives its limit', async () => {
     const pidFile = path.join(tmp, `grandchild-${Date.now()}.pid`);
     const { node } = nodeWithNpm(`sleep 30 & echo $! > "${pidFile}"; wait`);
-    await expect(installHalvexWithPrivateNode(node, undefined, { installTimeoutMs: 400 })).rejects.toThrow(
-      /^npm install timed out after \d+ minutes$/,
-    );
+    await expect(
+      installHalvexWithPrivateNode(node, undefined, { env: process.env, installTimeoutMs: 400 }),
+    ).rejects.toThrow(/^npm install timed out after \d+ minutes$/);
     const grandchild = Number(fs.readFileSync(pidFile, 'utf8'));
     await new Promise((r) => setTimeout(r, 200));
     expect(isGone(grandchild)).toBe(true);

@@ -180,7 +180,7 @@ describe('resolving the local runtime root', () => {
 
   function resolve(config: HalvexConfig, env: Record<string, string> = {}, findUser = false) {
     return resolveLocalHalvexProjectRoot(config, null, {
-      configDir,
+      runtimePaths: { runtimeDir: cachedRoot() },
       env,
       bundled: { isPackaged: true, resourcesPath: resources },
       findUserInstall: async () => (findUser ? userRoot() : null),
@@ -311,7 +311,7 @@ describe('resolving the local runtime root', () => {
     fs.mkdirSync(nodeDir, { recursive: true });
     fs.writeFileSync(path.join(nodeDir, 'npm'), `#!/bin/sh\necho ${globalRoot}\n`, { mode: 0o755 });
     const result = await resolveLocalHalvexProjectRoot({}, path.join(nodeDir, 'node'), {
-      configDir,
+      runtimePaths: { runtimeDir: cachedRoot() },
       env: { HALVEX_DESKTOP_HOME_DIR: path.join(base, 'home'), PATH: '/nonexistent' },
       bundled: { isPackaged: true, resourcesPath: resources },
       logger: { log: (line: string) => logged.push(line) },

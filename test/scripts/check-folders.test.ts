@@ -27,14 +27,14 @@ describe('folder import check', () => {
   it('passes a tree whose imports only go down or stay on a floor, in every import form', () => {
     const src = tree({
       'platform/index.ts': 'export type Platform = object;\n',
-      'base/paths.ts': `export const X = 1;\n`,
-      'system/seam.ts': `import { X } from '../base/paths';\nexport const Y = X;\n`,
+      'system/seam.ts': `export const X = 1;\n`,
+      'base/paths.ts': `import { X } from '../system/seam';\nexport const Y = X;\n`,
       'process/manager.ts': [
         `import type { Platform } from '../platform';`,
         `import {`,
         `  Y,`,
-        `} from '../system/seam';`,
-        `export { X } from '../base/paths';`,
+        `} from '../base/paths';`,
+        `export { X } from '../system/seam';`,
         `export const load = () => import('../runtime/layout');`,
         `// import { up } from '../main/index';`,
         `/** import { up } from '../main/index'; */`,
@@ -50,8 +50,8 @@ describe('folder import check', () => {
   it.each<{ name: string; files: Record<string, string>; fault: RegExp }>([
     {
       name: 'a static import one floor up',
-      files: { 'base/paths.ts': `import { s } from '../system/seam';\n`, 'system/seam.ts': 'export const s = 1;\n' },
-      fault: /base\/paths\.ts:1: base imports system, a floor above it/,
+      files: { 'system/seam.ts': `import { s } from '../base/paths';\n`, 'base/paths.ts': 'export const s = 1;\n' },
+      fault: /system\/seam\.ts:1: system imports base, a floor above it/,
     },
     {
       name: 'a type-only import from the top floor',

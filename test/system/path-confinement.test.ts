@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { CONFIG_FILE_NAMES } from '../../src/base/paths';
 import { ALLOWED_SUBDIRS, validateRuntimePath } from '../../src/system/path-confinement';
 
 const configDir = path.resolve('/home/user/.halvex');
@@ -42,5 +43,10 @@ describe('validateRuntimePath', () => {
         'runtime-update.lock',
       ].sort(),
     );
+  });
+
+  it('admits only names of the config directory table, so a renamed entry cannot fall out of confinement', () => {
+    const names: readonly string[] = Object.values(CONFIG_FILE_NAMES);
+    expect(ALLOWED_SUBDIRS.filter((name) => !names.includes(name))).toEqual([]);
   });
 });

@@ -5,7 +5,7 @@ import { getRuntimePaths } from '../../src/base/runtime-paths';
 // A second process for the update lock tests. Commands on stdin, one per line: "acquire {operation}",
 // "release", "exit". Each answers one JSON line on stdout.
 
-const paths = getRuntimePaths({ env: { HALVEX_DESKTOP_HOME_DIR: process.argv[2] } });
+const paths = getRuntimePaths({ env: {}, homeDir: process.argv[2] });
 let release: (() => void) | null = null;
 const say = (value: unknown) => process.stdout.write(`${JSON.stringify(value)}\n`);
 

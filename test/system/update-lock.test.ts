@@ -23,7 +23,7 @@ const children: ChildProcessWithoutNullStreams[] = [];
 
 beforeEach(() => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'update-lock-'));
-  paths = getRuntimePaths({ env: { HALVEX_DESKTOP_HOME_DIR: home } });
+  paths = getRuntimePaths({ env: {}, homeDir: home });
 });
 
 afterEach(() => {
@@ -115,7 +115,7 @@ describe('acquireUpdateLock in one process', () => {
   });
 
   it('creates the config directory and reports other errors unchanged', () => {
-    const nested = getRuntimePaths({ env: { HALVEX_DESKTOP_HOME_DIR: path.join(home, 'new', 'home') } });
+    const nested = getRuntimePaths({ env: {}, homeDir: path.join(home, 'new', 'home') });
     acquireUpdateLock('download', { paths: nested })();
     fs.mkdirSync(nested.lockPath); // a directory in the lock's place: EEXIST, not stale-able
     fs.writeFileSync(path.join(nested.lockPath, 'x'), '');

@@ -170,6 +170,19 @@ describe('apply', () => {
     expect(logs).toContain('[CoreUpdater] Update failed, rolled back to previous version');
   });
 
+  it('never rolls back to a leftover backup that this apply did not make', async () => {
+    const { paths } = withStaged('1.3.0', null);
+    runtimeAt(paths.oldDir, '1.0.0');
+    const { updater, logs } = makeUpdater(paths, {
+      rename: busyRename(paths, [[paths.downloadDir, paths.runtimeDir]]),
+    });
+    await expect(updater.apply('1.2.0')).rejects.toThrow(/^Failed to apply update: EBUSY: simulated$/);
+    await updater.whenBackupRemoved();
+    expect(runtimeState(paths)).toMatchObject({ runtime: false, downloading: true, old: true, lock: false });
+    expect(versionOf(paths.oldDir)).toBe('1.0.0');
+    expect(logs).not.toContain('[CoreUpdater] Update failed, rolled back to previous version');
+  });
+
   it('says so in so many words when the rollback fails too', async () => {
     const { paths } = withStaged('1.3.0', '1.2.0');
     const { updater, logs } = makeUpdater(paths, {

@@ -18,7 +18,7 @@ export interface TestHome {
 
 export function makeHome(parent = os.tmpdir()): TestHome {
   const home = fs.mkdtempSync(path.join(parent, 'halvex-core-home-'));
-  const paths = getRuntimePaths({ env: { HALVEX_DESKTOP_HOME_DIR: home } });
+  const paths = getRuntimePaths({ env: {}, homeDir: home });
   fs.mkdirSync(paths.configDir, { recursive: true });
   const outside = path.join(home, 'outside');
   fs.mkdirSync(path.join(outside, 'nested'), { recursive: true });

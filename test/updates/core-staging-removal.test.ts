@@ -21,27 +21,38 @@ async function refusedUrl(): Promise<string> {
 }
 
 describe('staging removal of a download', () => {
-  it('confines the removal of a previous and of a failed staging to the config directory', async () => {
+  it('never unpacks into a previous staging that it could not remove, and never removes outside the config directory', async () => {
     const { paths, home } = makeHome(work);
     // A staging path that points beside the config directory, holding a whole runtime tree.
     const stray = path.join(home, 'stray-runtime');
     runtimeAt(stray, '1.2.0');
     const before = snapshot(stray);
     const { updater, logs } = makeUpdater({ ...paths, downloadDir: stray });
+    const refusal = `SECURITY: Path outside .halvex/: ${stray}`;
+    await expect(updater.download([await refusedUrl()], '1.3.0', 1000, 'a'.repeat(64))).rejects.toThrow(
+      new Error(`Cannot download: the previous download directory could not be removed: ${refusal}`),
+    );
+    expect(logs).toEqual([
+      '[CoreUpdater] Removing previous download directory',
+      `[CoreUpdater] Failed to remove download dir (attempt 1/3): ${refusal}`,
+      `[CoreUpdater] Failed to remove download dir (attempt 2/3): ${refusal}`,
+      '[CoreUpdater] Could not remove download dir after 3 attempts',
+    ]);
+    expect(snapshot(stray)).toEqual(before);
+    expect(fs.existsSync(paths.archivePath)).toBe(false);
+    expect(fs.existsSync(paths.lockPath)).toBe(false);
+  });
+
+  it('confines the removal of a failed staging to the config directory', async () => {
+    const { paths, home } = makeHome(work);
+    const stray = path.join(home, 'stray-staging');
+    const { updater, logs } = makeUpdater({ ...paths, downloadDir: stray });
     await expect(updater.download([await refusedUrl()], '1.3.0', 1000, 'a'.repeat(64))).rejects.toThrow(
       /^All download URLs failed: /,
     );
-    const refusal = `SECURITY: Path outside .halvex/: ${stray}`;
-    expect(logs).toEqual(
-      expect.arrayContaining([
-        '[CoreUpdater] Removing previous download directory',
-        `[CoreUpdater] Failed to remove download dir (attempt 1/3): ${refusal}`,
-        `[CoreUpdater] Failed to remove download dir (attempt 2/3): ${refusal}`,
-        '[CoreUpdater] Could not remove download dir after 3 attempts, proceeding anyway',
-        `[CoreUpdater] Failed to clean up download directory after download error: ${refusal}`,
-      ]),
+    expect(logs).toContain(
+      `[CoreUpdater] Failed to clean up download directory after download error: SECURITY: Path outside .halvex/: ${stray}`,
     );
-    expect(snapshot(stray)).toEqual(before);
     expect(fs.existsSync(paths.lockPath)).toBe(false);
   });
 });

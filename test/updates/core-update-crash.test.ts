@@ -69,7 +69,7 @@ async function bootPick(s: Shell): Promise<{ root: string; version: string | nul
   updater.cleanupOnBoot(SHIPPED);
   const resolve = () =>
     resolveLocalHalvexProjectRoot({}, null, {
-      configDir: s.paths.configDir,
+      runtimePaths: s.paths,
       bundled: { isPackaged: true, resourcesPath: s.resources },
       env: {},
       findUserInstall: () => Promise.resolve(null),
@@ -251,7 +251,7 @@ describe('boot after a shell died mid-update', () => {
     updater.cleanupOnBoot('2.0.0');
     expect(runtimeState(s.paths)).toMatchObject({ runtime: false, downloading: false, old: false });
     const resolution = await resolveLocalHalvexProjectRoot({}, null, {
-      configDir: s.paths.configDir,
+      runtimePaths: s.paths,
       bundled: { isPackaged: true, resourcesPath: s.resources },
       env: {},
       findUserInstall: () => Promise.resolve(null),
@@ -272,7 +272,8 @@ function childScript(body: string): string {
       `import fs from 'node:fs';`,
       `import { CoreUpdater } from ${src('updates/core-updater')};`,
       `import { getRuntimePaths } from ${src('base/runtime-paths')};`,
-      `const paths = getRuntimePaths();`,
+      // the child runs with HALVEX_DESKTOP_HOME_DIR set; never the real home
+      `const paths = getRuntimePaths({ env: process.env, homeDir: '/nonexistent-home' });`,
       body,
     ].join('\n'),
   );
