@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -12,15 +13,13 @@ import {
   TYPE_PAX_GLOBAL,
   TYPE_PAX_HEADER,
   TYPE_SYMLINK,
-  TAR_BLOCK_SIZE,
   buildEntryName,
   isOutside,
-  isZeroBlock,
-  paddedSize,
   pathApiFor,
   readTarString,
   readTypeflag,
 } from './tar-format';
+import { TarBlockWalker, TarLinkGuard, type TarDataMode } from './tar-walk';
 
 // Extractor of the core runtime archive. It runs inside the desktop process while the user works, so the
 // decompression is streamed into the block walk (memory stays bounded by a few MiB, whatever the archive
@@ -128,7 +127,8 @@ class SpooledFile {
   constructor(readonly tempPath: string) {}
 
   async open(): Promise<void> {
-    this.handle = await fsp.open(this.tempPath, 'w');
+    // Exclusive: a link planted at this name is not followed.
+    this.handle = await fsp.open(this.tempPath, 'wx');
   }
 
   async write(data: Buffer): Promise<void> {
@@ -165,193 +165,152 @@ class SpooledFile {
   }
 }
 
-interface PendingEntry {
-  remaining: number;
-  padding: number;
-  /** Gathered data; null when the data is discarded or spooled. */
-  parts: Buffer[] | null;
-  spool: SpooledFile | null;
-  complete: (data: Buffer) => void | Promise<void>;
+/** The long-path form taken off again: the link guard compares plain paths. */
+function fromWinLongPath(target: string): string {
+  if (target.startsWith('\\\\?\\UNC\\')) return `\\\\${target.slice(8)}`;
+  if (target.startsWith('\\\\?\\')) return target.slice(4);
+  return target;
 }
 
+/** Refuses to open a link at the target itself where the system offers that; elsewhere `writeFile` looks first. */
+const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+const WRITE_FLAGS = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC | NO_FOLLOW;
+
 /**
- * The block walk, fed with decompressed chunks. Every check of an entry takes effect only once its data is
- * complete, so a truncated archive reports the truncation, as the whole-buffer walk did, and a file is
- * never left half-written.
+ * One extraction, fed with decompressed chunks and walked by the shared block walk. Every check of an entry
+ * takes effect only once its data is complete, so a truncated archive reports the truncation, as the
+ * whole-buffer walk did, and a file is never left half-written.
  */
-class CoreTarWalker {
-  private readonly header = Buffer.alloc(TAR_BLOCK_SIZE);
-  private headerFill = 0;
-  private padding = 0;
-  private entry: PendingEntry | null = null;
+class CoreTarExtraction {
+  private readonly walk = new TarBlockWalker((header) =>
+    readOctalOrZero(header, TAR_FIELD.size.offset, TAR_FIELD.size.length),
+  );
+  /** What the current entry does once its data is complete. */
+  private complete: (data: Buffer) => void | Promise<void> = noop;
+  private spool: SpooledFile | null = null;
   private pendingName: string | null = null;
-  private ended = false;
   private spoolCount = 0;
   private sliceStarted = performance.now();
-  private readonly knownDirs = new Set<string>();
   private readonly api: path.PlatformPath;
+  private readonly guard: TarLinkGuard;
 
   constructor(
     private readonly base: string,
     private readonly platform: NodeJS.Platform,
   ) {
     this.api = pathApiFor(platform);
-    this.knownDirs.add(base);
-    this.knownDirs.add(winLongPath(base, platform));
+    this.guard = new TarLinkGuard(this.api, base, (p) => winLongPath(p, platform));
   }
 
   async push(chunk: Buffer): Promise<void> {
-    let offset = 0;
-    while (offset < chunk.length && !this.ended) {
-      const entry = this.entry;
-      if (entry) {
-        const take = Math.min(entry.remaining, chunk.length - offset);
-        if (take > 0) {
-          const part = chunk.subarray(offset, offset + take);
-          offset += take;
-          entry.remaining -= take;
-          if (entry.spool) await entry.spool.write(part);
-          else entry.parts?.push(part);
+    this.walk.push(chunk);
+    for (let event = this.walk.next(); event; event = this.walk.next()) {
+      if (event.kind === 'header') {
+        await this.onHeader(event.header, event.size);
+        // Buffered chunks arrive without a turn of the event loop, so the walk makes its own turns.
+        if (performance.now() - this.sliceStarted > SLICE_BUDGET_MS) {
+          await yieldToEventLoop();
+          this.sliceStarted = performance.now();
         }
-        if (entry.remaining === 0) {
-          this.entry = null;
-          this.padding = entry.padding;
-          const parts = entry.parts;
-          await entry.complete(parts === null ? EMPTY : parts.length === 1 ? parts[0]! : Buffer.concat(parts));
-        }
-        continue;
-      }
-      if (this.padding > 0) {
-        const skip = Math.min(this.padding, chunk.length - offset);
-        offset += skip;
-        this.padding -= skip;
-        continue;
-      }
-      let header: Buffer;
-      if (this.headerFill === 0 && chunk.length - offset >= TAR_BLOCK_SIZE) {
-        header = chunk.subarray(offset, offset + TAR_BLOCK_SIZE);
-        offset += TAR_BLOCK_SIZE;
-      } else {
-        const take = Math.min(TAR_BLOCK_SIZE - this.headerFill, chunk.length - offset);
-        chunk.copy(this.header, this.headerFill, offset, offset + take);
-        this.headerFill += take;
-        offset += take;
-        if (this.headerFill < TAR_BLOCK_SIZE) continue;
-        this.headerFill = 0;
-        header = this.header;
-      }
-      await this.onHeader(header);
-      // Buffered chunks arrive without a turn of the event loop, so the walk makes its own turns.
-      if (performance.now() - this.sliceStarted > SLICE_BUDGET_MS) {
-        await yieldToEventLoop();
-        this.sliceStarted = performance.now();
+      } else if (event.kind === 'data') {
+        await this.spool!.write(event.chunk);
+      } else if (event.kind === 'entry') {
+        const complete = this.complete;
+        this.complete = noop;
+        this.spool = null;
+        await complete(event.data);
       }
     }
   }
 
   /** Called at the end of the decompressed stream. */
   finish(): void {
-    if (this.entry) throw new Error('Truncated tar archive: entry data exceeds archive size');
+    if (this.walk.truncated) throw new Error('Truncated tar archive: entry data exceeds archive size');
   }
 
   async discard(): Promise<void> {
-    await this.entry?.spool?.discard();
-    this.entry = null;
+    await this.spool?.discard();
+    this.spool = null;
   }
 
-  private begin(size: number, gather: boolean, complete: PendingEntry['complete'], spool: SpooledFile | null = null) {
-    this.entry = { remaining: size, padding: paddedSize(size) - size, parts: gather ? [] : null, spool, complete };
+  private expect(mode: TarDataMode, complete: (data: Buffer) => void | Promise<void>): void {
+    this.walk.take(mode);
+    this.complete = complete;
   }
 
-  private async onHeader(header: Buffer): Promise<void> {
-    if (isZeroBlock(header)) {
-      this.ended = true;
-      return;
-    }
+  private async onHeader(header: Buffer, size: number): Promise<void> {
     const type = readTypeflag(header);
     const mode = readOctalOrZero(header, TAR_FIELD.mode.offset, TAR_FIELD.mode.length);
-    const size = readOctalOrZero(header, TAR_FIELD.size.offset, TAR_FIELD.size.length);
 
     if (type === TYPE_GNU_LONG_NAME) {
-      return this.startEntry(size, true, (data) => {
+      return this.expect('gather', (data) => {
         this.pendingName = data.toString('utf8').replace(/\0+$/, '');
       });
     }
     if (type === TYPE_PAX_HEADER) {
-      return this.startEntry(size, true, (data) => {
+      return this.expect('gather', (data) => {
         const match = PAX_PATH.exec(data.toString('utf8'));
         if (match) this.pendingName = match[1]!;
       });
     }
-    if (type === TYPE_PAX_GLOBAL || type === TYPE_GNU_LONG_LINK) return this.startEntry(size, false, noop);
+    if (type === TYPE_PAX_GLOBAL || type === TYPE_GNU_LONG_LINK) return this.expect('skip', noop);
 
     const name = buildEntryName(header, this.pendingName);
     this.pendingName = null;
     const cleaned = name.replace(/\\/g, '/');
-    if (cleaned === '' || cleaned === '.' || cleaned === './') return this.startEntry(size, false, noop);
+    if (cleaned === '' || cleaned === '.' || cleaned === './') return this.expect('skip', noop);
 
     let target: string;
     try {
       target = resolveTarEntryPath(this.base, name, { platform: this.platform });
     } catch (err) {
-      return this.startEntry(size, false, () => {
+      return this.expect('skip', () => {
         throw err;
       });
     }
     if (type === TYPE_SYMLINK || type === TYPE_HARD_LINK) {
-      return this.startEntry(size, false, () => {
+      return this.expect('skip', () => {
         throw new Error(`Unsupported tar link entry (typeflag '${type}'): ${name}`);
       });
     }
+    const plain = fromWinLongPath(target);
+    const refuse = () => outside(name);
     if (type === TYPE_DIRECTORY || name.endsWith('/')) {
-      return this.startEntry(size, false, () => this.ensureDir(target));
+      return this.expect('skip', () => this.guard.makeDirectory(plain, refuse));
     }
 
     const fileMode = mode !== 0 && this.platform !== 'win32' ? mode & 0o777 : null;
     if (size <= BUFFERED_ENTRY_LIMIT) {
-      return this.startEntry(size, true, (data) => this.writeFile(target, data, fileMode));
+      return this.expect('gather', (data) => this.writeFile(plain, target, data, fileMode, refuse));
     }
     // Spooled beside the entries, on the same file system, so that the final rename cannot fail with EXDEV.
-    const spoolName = `.halvex-extract-${process.pid}-${++this.spoolCount}.partial`;
+    const spoolName = `.halvex-extract-${process.pid}-${++this.spoolCount}-${randomBytes(4).toString('hex')}.partial`;
     const spool = new SpooledFile(winLongPath(this.api.join(this.base, spoolName), this.platform));
     await spool.open();
-    this.begin(
-      size,
-      false,
-      async () => {
-        try {
-          this.ensureDir(this.api.dirname(target));
-          await spool.finish(target, fileMode);
-        } catch (err) {
-          await spool.discard();
-          throw err;
-        }
-      },
-      spool,
-    );
+    this.spool = spool;
+    this.expect('stream', async () => {
+      try {
+        this.guard.makeDirectory(this.api.dirname(plain), refuse);
+        // A rename replaces a link rather than writing through it, but a link there was not made by us either.
+        this.guard.assertNoLinkOnPath(plain, refuse);
+        await spool.finish(target, fileMode);
+      } catch (err) {
+        await spool.discard();
+        throw err;
+      }
+    });
   }
 
-  private startEntry(size: number, gather: boolean, complete: PendingEntry['complete']): Promise<void> | void {
-    this.begin(size, gather, complete);
-    // An entry without data is complete at once.
-    if (size === 0) {
-      this.entry = null;
-      return complete(EMPTY);
+  private writeFile(plain: string, target: string, data: Buffer, mode: number | null, refuse: () => Error): void {
+    this.guard.makeDirectory(this.api.dirname(plain), refuse);
+    if (NO_FOLLOW === 0) this.guard.assertNoLinkOnPath(plain, refuse);
+    let fd: number;
+    try {
+      fd = fs.openSync(target, WRITE_FLAGS, 0o666);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ELOOP') throw refuse();
+      throw err;
     }
-  }
-
-  private ensureDir(dir: string): void {
-    if (this.knownDirs.has(dir)) return;
-    fs.mkdirSync(dir, { recursive: true });
-    for (let d = dir; !this.knownDirs.has(d); d = this.api.dirname(d)) {
-      this.knownDirs.add(d);
-      if (this.api.dirname(d) === d) break;
-    }
-  }
-
-  private writeFile(target: string, data: Buffer, mode: number | null): void {
-    this.ensureDir(this.api.dirname(target));
-    const fd = fs.openSync(target, 'w');
     try {
       let written = 0;
       while (written < data.length) written += fs.writeSync(fd, data, written, data.length - written);
@@ -362,7 +321,6 @@ class CoreTarWalker {
   }
 }
 
-const EMPTY = Buffer.alloc(0);
 const noop = () => undefined;
 
 /** Octal text up to the first blank or NUL; anything that does not parse counts as 0. */
@@ -373,8 +331,8 @@ function readOctalOrZero(header: Buffer, offset: number, length: number): number
 }
 
 /**
- * Unpacks a core runtime .tar.gz into `destination`. Fails at the first entry that is a link or could land
- * outside the destination; entries written before it stay on disk (the caller removes the directory), and
+ * Unpacks a core runtime .tar.gz into `destination`. Fails at the first entry that is a link, could land
+ * outside the destination, or would be written through or onto a link already there; entries written before it stay on disk (the caller removes the directory), and
  * so do the entries before the point where a corrupt gzip stream fails.
  */
 export async function extractTarGzJs(
@@ -385,7 +343,7 @@ export async function extractTarGzJs(
   const platform = options.platform ?? process.platform;
   const base = pathApiFor(platform).resolve(destination);
   fs.mkdirSync(winLongPath(base, platform), { recursive: true });
-  const walker = new CoreTarWalker(base, platform);
+  const walker = new CoreTarExtraction(base, platform);
   // A corrupt or unreadable archive is reported as such even when an entry before the bad spot was refused
   // (as if the whole archive had been decompressed first), so after a refusal the rest is still read
   // through, writing nothing.

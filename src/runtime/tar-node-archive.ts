@@ -1,9 +1,7 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import zlib from 'node:zlib';
 import {
   DRIVE_PREFIX,
-  TAR_BLOCK_SIZE,
   TAR_FIELD,
   TYPE_DIRECTORY,
   TYPE_FILE,
@@ -14,11 +12,11 @@ import {
   buildEntryName,
   isOutside,
   isZeroBlock,
-  paddedSize,
   pathApiFor,
   readTarString,
   readTypeflag,
 } from './tar-format';
+import { TarBlockWalker, TarLinkGuard } from './tar-walk';
 
 // Extractor of the Node.js distribution archive (small, so read and unpacked whole and synchronously).
 
@@ -121,66 +119,6 @@ export function readPaxPath(text: string): string | null {
 }
 
 /**
- * Links this extraction creates are the tool of a chain attack: a link, then an entry whose path runs
- * through it. So no entry may pass through or land on any existing symbolic link, and a link's own target
- * may only pass through links this extraction made (which are confined themselves).
- */
-class LinkGuard {
-  private readonly created = new Set<string>();
-  private readonly realDirs = new Set<string>();
-
-  constructor(
-    private readonly api: path.PlatformPath,
-    private readonly base: string,
-  ) {
-    this.realDirs.add(base);
-  }
-
-  private lstat(target: string): fs.Stats | null {
-    try {
-      return fs.lstatSync(target);
-    } catch {
-      return null;
-    }
-  }
-
-  /** Fails when any existing component below the destination, the target itself included, is a link. */
-  assertNoLinkOnPath(target: string, name: string): void {
-    const parts = this.api.relative(this.base, target).split(this.api.sep);
-    let current = this.base;
-    for (const part of parts) {
-      current = this.api.join(current, part);
-      if (this.realDirs.has(current)) continue;
-      const stat = this.lstat(current);
-      if (!stat) return; // nothing deeper exists either
-      if (stat.isSymbolicLink()) throw entryOutside(name);
-      if (stat.isDirectory()) this.realDirs.add(current);
-    }
-  }
-
-  /** Fails when the link's resolved target passes through a link that this extraction did not create. */
-  assertTargetThroughOwnLinks(resolvedTarget: string, linkName: string): void {
-    const parts = this.api.relative(this.base, resolvedTarget).split(this.api.sep).filter(Boolean);
-    let current = this.base;
-    for (const part of parts) {
-      current = this.api.join(current, part);
-      if (this.realDirs.has(current) || this.created.has(current)) continue;
-      const stat = this.lstat(current);
-      if (!stat) return;
-      if (stat.isSymbolicLink()) throw symlinkOutside(linkName);
-    }
-  }
-
-  noteDirectory(dir: string): void {
-    this.realDirs.add(dir);
-  }
-
-  noteLink(link: string): void {
-    this.created.add(link);
-  }
-}
-
-/**
  * Unpacks a Node.js distribution .tar.gz into `destination`, dropping `strip` leading components. Fails at
  * the first entry that could land outside the destination; entries written before it stay on disk.
  */
@@ -197,7 +135,11 @@ export function extractTarGzSafe(
   // Link texts are checked as text, which matches what the system follows only on a path free of links:
   // below a linked folder, "../../.." climbs the real folders, not the ones the text names.
   const base = platform === 'win32' ? api.resolve(destination) : fs.realpathSync(api.resolve(destination));
-  const guard = new LinkGuard(api, base);
+  // Links this extraction creates are the tool of a chain attack: a link, then an entry whose path runs
+  // through it. So no entry may pass through or land on any existing symbolic link, and a link's own target
+  // may only pass through links this extraction made (which are confined themselves).
+  const guard = new TarLinkGuard(api, base);
+  const throughLink = (name: string) => () => entryOutside(name);
 
   const makeParents = (target: string) => {
     const parent = api.dirname(target);
@@ -205,18 +147,23 @@ export function extractTarGzSafe(
     guard.noteDirectory(parent);
   };
 
-  let offset = 0;
+  const walk = new TarBlockWalker((header) => {
+    // The mode is read first, so that a bad mode field is the failure reported.
+    readTarOctal(header, TAR_FIELD.mode.offset, TAR_FIELD.mode.length);
+    return readTarOctal(header, TAR_FIELD.size.offset, TAR_FIELD.size.length);
+  });
+  walk.push(data);
+  let header: Buffer = Buffer.alloc(0);
   let pendingName: string | null = null;
-  while (data.length - offset >= TAR_BLOCK_SIZE) {
-    const header = data.subarray(offset, offset + TAR_BLOCK_SIZE);
-    if (isZeroBlock(header)) break;
+  for (let event = walk.next(); event && event.kind !== 'end'; event = walk.next()) {
+    if (event.kind === 'header') {
+      header = event.header;
+      walk.take('gather');
+      continue;
+    }
+    if (event.kind !== 'entry') continue;
+    const body = event.data;
     const type = readTypeflag(header);
-    const mode = readTarOctal(header, TAR_FIELD.mode.offset, TAR_FIELD.mode.length);
-    const size = readTarOctal(header, TAR_FIELD.size.offset, TAR_FIELD.size.length);
-    const dataStart = offset + TAR_BLOCK_SIZE;
-    if (dataStart + size > data.length) throw new Error('Invalid Node.js tar entry size');
-    const body = data.subarray(dataStart, dataStart + size);
-    offset = dataStart + paddedSize(size);
 
     if (type === TYPE_GNU_LONG_NAME) {
       const end = body.indexOf(0);
@@ -237,23 +184,27 @@ export function extractTarGzSafe(
     const target = resolveTarEntryPath(base, cleaned, { platform }, name);
 
     if (type === TYPE_DIRECTORY) {
-      guard.assertNoLinkOnPath(target, name);
+      guard.assertNoLinkOnPath(target, throughLink(name));
       fs.mkdirSync(target, { recursive: true });
       guard.noteDirectory(target);
     } else if (type === TYPE_FILE) {
-      guard.assertNoLinkOnPath(target, name);
+      guard.assertNoLinkOnPath(target, throughLink(name));
       makeParents(target);
       fs.writeFileSync(target, body);
-      if (platform !== 'win32') fs.chmodSync(target, (mode || DEFAULT_NODE_FILE_MODE) & 0o777);
+      if (platform !== 'win32') {
+        const mode = readTarOctal(header, TAR_FIELD.mode.offset, TAR_FIELD.mode.length);
+        fs.chmodSync(target, (mode || DEFAULT_NODE_FILE_MODE) & 0o777);
+      }
     } else if (type === TYPE_SYMLINK && platform !== 'win32') {
       const linkName = readTarString(header, TAR_FIELD.linkname.offset, TAR_FIELD.linkname.length);
       const linkText = resolveTarSymlinkTarget(base, target, linkName, { platform });
-      guard.assertNoLinkOnPath(target, name);
-      guard.assertTargetThroughOwnLinks(api.resolve(api.dirname(target), linkText), linkName);
+      guard.assertNoLinkOnPath(target, throughLink(name));
+      guard.assertOnlyOwnLinksOnPath(api.resolve(api.dirname(target), linkText), () => symlinkOutside(linkName));
       makeParents(target);
       fs.symlinkSync(linkText, target);
       guard.noteLink(target);
     }
     // Hard links, devices, FIFOs and unknown types create nothing.
   }
+  if (walk.truncated) throw new Error('Invalid Node.js tar entry size');
 }

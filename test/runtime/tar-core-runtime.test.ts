@@ -186,6 +186,41 @@ describe('extractTarGz refusals', () => {
   });
 });
 
+describe('extractTarGz never writes through a link already in the destination', () => {
+  const big = () => randomBytes(BUFFERED_ENTRY_LIMIT + 1);
+  it.each<[string, string, 'dir' | 'file', RawEntry]>([
+    ['a file below a linked directory', 'dist', 'dir', file('dist/index.js', 'x')],
+    ['a directory below a linked directory', 'dist', 'dir', dir('dist/sub/')],
+    ['the linked directory itself', 'dist', 'dir', dir('dist/')],
+    ['a spooled file below a linked directory', 'dist', 'dir', file('dist/big.wasm', big())],
+    ['a file onto a link at a file', 'package.json', 'file', file('package.json', '{}')],
+    ['a spooled file onto a link at a file', 'big.bin', 'file', file('big.bin', big())],
+    ['a file below a deeper linked directory', 'packages/web', 'dir', file('packages/web/server.js', 'x')],
+  ])('refuses %s', async (_label, planted, kind, entry) => {
+    const outside = path.join(work, 'outside');
+    fs.mkdirSync(outside);
+    fs.writeFileSync(path.join(outside, 'precious'), 'user data');
+    fs.mkdirSync(path.dirname(path.join(dest, planted)), { recursive: true });
+    fs.symlinkSync(kind === 'dir' ? outside : path.join(outside, 'precious'), path.join(dest, planted));
+    await expect(extract([file('ok.txt', 'kept'), entry, file('after.txt')])).rejects.toThrow(
+      new Error(`Tar entry outside extraction directory: ${entry.name}`),
+    );
+    expect(fs.readdirSync(outside)).toEqual(['precious']);
+    expect(fs.readFileSync(path.join(outside, 'precious'), 'utf8')).toBe('user data');
+    expect(fs.existsSync(path.join(dest, 'after.txt'))).toBe(false);
+    // No spool file is left beside the entries either.
+    expect(fs.readdirSync(dest).filter((n) => n.endsWith('.partial'))).toEqual([]);
+  });
+
+  it('still writes into directories and over files that are really there', async () => {
+    fs.mkdirSync(path.join(dest, 'dist'), { recursive: true });
+    fs.writeFileSync(path.join(dest, 'dist', 'old.js'), 'old');
+    await extract([file('dist/old.js', 'new'), file('dist/big.wasm', randomBytes(BUFFERED_ENTRY_LIMIT + 1))]);
+    expect(fs.readFileSync(path.join(dest, 'dist', 'old.js'), 'utf8')).toBe('new');
+    expect(fs.statSync(path.join(dest, 'dist', 'big.wasm')).size).toBe(BUFFERED_ENTRY_LIMIT + 1);
+  });
+});
+
 describe('extractTarGz entries', () => {
   it('follows the type rules of the core archive', async () => {
     const long = `lib/${'q'.repeat(130)}.js`;
