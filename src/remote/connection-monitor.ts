@@ -119,6 +119,9 @@ export class ConnectionMonitor {
     let result: ConnectionTestResult;
     try {
       result = await this.test(this.address);
+    } catch (error) {
+      // A failing test is a failed check: the retries must go on.
+      result = { status: 'offline', error: error instanceof Error ? error.message : String(error) };
     } finally {
       if (this.checkingRun === run) this.checkingRun = null;
     }

@@ -1,0 +1,164 @@
+// The connection monitor's notice in a real page: the main window shows a stand-in core in Chromium, the core
+// stops answering and comes back. A screenshot is kept when a check fails.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testConnection } from '../../src/remote/address-check';
+import {
+  buildDisconnectOverlayMarkup,
+  setupConnectionMonitor,
+  stopConnectionMonitor,
+  type MonitorTrayStatus,
+} from '../../src/remote/connection-monitor';
+import { injectOverlay, OVERLAY_IDS } from '../../src/remote/overlays';
+import type { PlatformWindow } from '../../src/platform';
+import type { ChromiumWebContents } from '../../src/platform/chromium';
+import {
+  TEST_CHROMIUM,
+  makeChromiumTestPlatform,
+  waitForContext,
+  type ChromiumTestPlatform,
+} from '../support/e2e/chromium-test-platform';
+import { stopAllStandins } from '../support/standin';
+import { ManualClock, startStandinCore, TempDirs, type StandinCore } from './fixtures';
+
+// Kept outside the checkout; a failing check names the file.
+const SCREENSHOT_DIR = path.join(os.tmpdir(), 'halvex-e2e-screenshots');
+const temp = new TempDirs();
+let t: ChromiumTestPlatform;
+let core: StandinCore;
+let window: PlatformWindow;
+
+beforeAll(async () => {
+  if (!TEST_CHROMIUM) return;
+  t = makeChromiumTestPlatform({ prefix: 'halvex-remote-overlay-' });
+  [core] = await Promise.all([startStandinCore(temp), t.platform.app.whenReady()]);
+  window = t.platform.windows.create({ width: 900, height: 640, show: true });
+});
+afterAll(async () => {
+  await t?.dispose();
+  await stopAllStandins();
+  temp.removeAll();
+});
+
+async function screenshot(name: string): Promise<string> {
+  const page = window.webContents as ChromiumWebContents;
+  const { sessionId } = await waitForContext(page, page.mainFrame, 'main');
+  const { data } = await t.platform
+    .connection()
+    .send<{ data: string }>('Page.captureScreenshot', { format: 'png' }, sessionId);
+  fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  const file = path.join(SCREENSHOT_DIR, `${name}.png`);
+  fs.writeFileSync(file, Buffer.from(data, 'base64'));
+  return file;
+}
+
+/** Runs the checks; on failure keeps a screenshot of the page and says where. */
+async function withScreenshot(name: string, checks: () => Promise<void>): Promise<void> {
+  try {
+    await checks();
+  } catch (error) {
+    const file = await screenshot(name).catch(() => 'none');
+    throw new Error(`${error instanceof Error ? error.message : String(error)} (screenshot: ${file})`);
+  }
+}
+
+const overlayState = () =>
+  window.webContents.executeJavaScript(`(() => {
+    const overlay = document.getElementById(${JSON.stringify(OVERLAY_IDS.disconnect)});
+    if (!overlay) return null;
+    const box = overlay.firstElementChild.getBoundingClientRect();
+    const centre = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+    const corner = document.elementFromPoint(2, 2);
+    return {
+      text: overlay.innerText,
+      covers: box.left <= 0 && box.top <= 0 && box.right >= innerWidth && box.bottom >= innerHeight,
+      onTop: overlay.contains(centre) && overlay.contains(corner),
+      count: document.querySelectorAll('#' + ${JSON.stringify(OVERLAY_IDS.disconnect)}).length,
+    };
+  })()`) as Promise<{ text: string; covers: boolean; onTop: boolean; count: number } | null>;
+
+/** Resolves once the main window has loaded a page again. */
+const nextLoad = () => new Promise<void>((resolve) => window.webContents.once('did-finish-load', () => resolve()));
+
+describe.skipIf(!TEST_CHROMIUM)('disconnect overlay in Chromium', () => {
+  it('appears over the core page after a failed check and goes when the core answers again', async () => {
+    await window.loadURL(`${core.url}/`);
+    const tray: MonitorTrayStatus[] = [];
+    const clock = new ManualClock();
+    const checks = new Set<Promise<unknown>>();
+    const settle = async () => {
+      while (checks.size > 0) await Promise.all([...checks]);
+      await new Promise((resolve) => setImmediate(resolve));
+    };
+    const slot = { connectionMonitor: null };
+    const deps = {
+      slot,
+      getMainWindow: () => window,
+      refreshTray: (status: MonitorTrayStatus) => void tray.push(status),
+      locale: 'en-US',
+      logger: console,
+      timers: clock,
+      test: (address: string) => {
+        const p = testConnection(address);
+        checks.add(p);
+        void p.finally(() => checks.delete(p));
+        return p;
+      },
+    };
+    setupConnectionMonitor(deps, core.url);
+    clock.advance(5000);
+    await settle();
+    expect(await overlayState()).toBeNull();
+
+    await core.stop();
+    clock.advance(30000);
+    await settle();
+    await withScreenshot('disconnect-overlay-shown', async () => {
+      const state = await overlayState();
+      expect(state).toMatchObject({ covers: true, onTop: true, count: 1 });
+      for (const text of ['⚠ Connection Lost', 'Attempting to reconnect...', 'Retry Now', 'Switch to Local']) {
+        expect(state?.text).toContain(text);
+      }
+      expect(tray).toEqual(['error']);
+    });
+    // Later failed retries leave the one overlay as it is.
+    clock.fireNext();
+    await settle();
+    expect((await overlayState())?.count).toBe(1);
+    // A look at the notice as a person sees it, when asked for.
+    if (process.env.HALVEX_E2E_SCREENSHOTS === '1') await screenshot('disconnect-overlay');
+
+    // The second button asks the main window bridge for a mode switch.
+    await window.webContents.executeJavaScript(
+      `window.halvex = { switchMode: () => { window.__switchAsked = (window.__switchAsked || 0) + 1; } }; document.querySelector('[data-halvex-action="switch-local"]').click(); window.__switchAsked`,
+    );
+    expect(await window.webContents.executeJavaScript('window.__switchAsked')).toBe(1);
+
+    await core.start();
+    const reloaded = nextLoad();
+    clock.fireNext();
+    await settle();
+    await reloaded;
+    await withScreenshot('disconnect-overlay-gone', async () => {
+      expect(await overlayState()).toBeNull();
+      expect(tray).toEqual(['error', 'running']);
+      expect(window.webContents.getURL()).toBe(`${core.url}/`);
+    });
+    stopConnectionMonitor(slot);
+  });
+
+  it('the first button reloads the page, which takes the overlay away', async () => {
+    await injectOverlay(
+      { getMainWindow: () => window, logger: console },
+      OVERLAY_IDS.disconnect,
+      buildDisconnectOverlayMarkup('zh-CN'),
+    );
+    expect((await overlayState())?.text).toContain('⚠ 与服务器的连接已断开');
+    const reloaded = nextLoad();
+    await window.webContents.executeJavaScript(`document.querySelector('[data-halvex-action="retry"]').click()`);
+    await reloaded;
+    expect(await overlayState()).toBeNull();
+  });
+});
