@@ -36,8 +36,15 @@ await build({
 const pagesDir = path.join(root, 'src', 'pages');
 const preloads = fs.existsSync(pagesDir) ? fs.readdirSync(pagesDir).filter((f) => /-preload\.ts$/.test(f)) : [];
 for (const file of preloads) {
+  // A bridge script exports itself; the preload bundle runs it with the toolkit's renderer port.
+  const runner = path.join(root, 'src', 'platform', 'electron', 'electron-renderer.ts');
   await build({
-    entryPoints: [path.join(pagesDir, file)],
+    stdin: {
+      contents: `import bridge from ${JSON.stringify(path.join(pagesDir, file))};\nimport { runBridge } from ${JSON.stringify(runner)};\nrunBridge(bridge);\n`,
+      resolveDir: pagesDir,
+      sourcefile: `${file.replace(/\.ts$/, '')}-entry.ts`,
+      loader: 'ts',
+    },
     outfile: path.join(out, 'dist', 'preload', file.replace(/\.ts$/, '.cjs')),
     bundle: true,
     platform: 'node',

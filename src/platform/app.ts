@@ -1,4 +1,5 @@
 import type { Listenable, PlatformEvent } from './events';
+import type { PlatformWebContents } from './pages';
 
 /** The platform's named per-user directories that the shell asks for. */
 export type AppPathName = 'home' | 'appData' | 'userData' | 'temp' | 'exe' | 'logs' | 'desktop' | 'downloads';
@@ -17,13 +18,13 @@ export type AppEvents = {
   /** Every window has closed and the application is about to quit; cancellable. */
   'will-quit': (event: PlatformEvent) => void;
   quit: (event: PlatformEvent, exitCode: number) => void;
+  /** A page was created: a window's, or one a page opened. Its guards can be attached here before it loads. */
+  'web-contents-created': (event: PlatformEvent, page: PlatformWebContents) => void;
 };
 
 /** Command-line switches of the toolkit itself (not options of the shell). */
 export interface PlatformCommandLine {
   appendSwitch(name: string, value?: string): void;
-  hasSwitch(name: string): boolean;
-  getSwitchValue(name: string): string;
 }
 
 /** The application: identity, paths, lifecycle. */
@@ -33,7 +34,6 @@ export interface PlatformApp extends Listenable<AppEvents> {
   /** The application's resources directory (shipped runtime, package-type file, unpacked files). */
   readonly resourcesPath: string;
   readonly commandLine: PlatformCommandLine;
-  getName(): string;
   getVersion(): string;
   /** The platform's UI locale, such as "en-US" or "zh-CN"; empty when unknown. */
   getLocale(): string;
@@ -42,15 +42,10 @@ export interface PlatformApp extends Listenable<AppEvents> {
   getAppPath(): string;
   requestSingleInstanceLock(): boolean;
   hasSingleInstanceLock(): boolean;
-  releaseSingleInstanceLock(): void;
   isReady(): boolean;
   whenReady(): Promise<void>;
   /** Starts the quit sequence: "before-quit", closing the windows, "will-quit", "quit". */
   quit(): void;
   /** Ends at once with the exit code; no quit events, no window close events. */
   exit(exitCode?: number): void;
-  /** Starts a new instance when this one exits. */
-  relaunch(options?: { args?: string[]; execPath?: string }): void;
-  /** Brings the application to the front (macOS steals focus only when asked). */
-  focus(options?: { steal: boolean }): void;
 }

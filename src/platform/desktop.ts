@@ -117,15 +117,10 @@ export interface PlatformMenus {
 
 export type TrayEvents = {
   click: (event: PlatformEvent, bounds: Rectangle) => void;
-  'right-click': (event: PlatformEvent, bounds: Rectangle) => void;
-  'double-click': (event: PlatformEvent, bounds: Rectangle) => void;
 };
 
 export interface PlatformTray extends Listenable<TrayEvents> {
-  setImage(image: PlatformImage): void;
   setToolTip(toolTip: string): void;
-  /** macOS: text beside the icon in the menu bar. */
-  setTitle(title: string): void;
   setContextMenu(menu: PlatformMenu | null): void;
   destroy(): void;
   isDestroyed(): boolean;
@@ -155,7 +150,6 @@ export interface PlatformShell {
   openExternal(url: string): Promise<void>;
   /** Moves a file or folder (or an application bundle) to the system's trash. */
   trashItem(path: string): Promise<void>;
-  showItemInFolder(path: string): void;
 }
 
 // ---- string encryption ----

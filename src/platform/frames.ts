@@ -3,13 +3,10 @@
  * "is this the same main frame as before" is a reference comparison.
  */
 export interface PlatformFrame {
+  /** The frame's document URL; empty before it has one. */
   readonly url: string;
   /** Serialised origin ("https://host:port"), or "null" for opaque origins. */
   readonly origin: string;
-  readonly name: string;
-  readonly processId: number;
-  readonly routingId: number;
-  readonly frameToken: string;
   readonly parent: PlatformFrame | null;
   readonly top: PlatformFrame | null;
   /** True once the frame left its page (navigated away or removed). */

@@ -10,7 +10,7 @@ import type {
 } from './desktop';
 import type { PlatformDialogs } from './dialogs';
 import type { PlatformImages } from './images';
-import type { PlatformIpc } from './ipc';
+import type { PlatformIpc } from './pages';
 import type { PlatformProtocol } from './protocol';
 import type { PlatformSessions } from './sessions';
 import type { PlatformUpdater } from './updater';

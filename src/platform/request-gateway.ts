@@ -3,8 +3,8 @@
 // live sender frame, or from a frame that shows no page of its own (empty, about:blank, srcdoc, data:). A
 // refused request rejects and its handler never runs; a refused one-way message is dropped.
 import type { ArgsGuard, EventChannel, MessageChannel, RequestChannel } from './channels/channel';
-import type { IpcInvokeEvent, IpcMessageEvent, IpcSenderInfo, PlatformIpc } from './ipc';
-import type { PlatformWebContents, PlatformWindow, PlatformWindows } from './windows';
+import type { IpcInvokeEvent, IpcMessageEvent, IpcSenderInfo, PlatformIpc, PlatformWebContents } from './pages';
+import type { PlatformWindow, PlatformWindows } from './windows';
 
 /**
  * Decides whether a sender may use a channel. Refuses by returning false or by throwing (the thrown error is

@@ -1,6 +1,16 @@
 import type { Listenable, PlatformEvent } from './events';
 import type { PlatformFrame } from './frames';
-import type { PlatformWebContents } from './windows';
+
+/**
+ * The page that a session's callback is about. At run time it is the port's page object itself, so it compares
+ * equal to a window's webContents; sessions name it this narrowly because a page owns its session, not the
+ * other way round.
+ */
+export interface SessionPage {
+  readonly id: number;
+  getURL(): string;
+  isDestroyed(): boolean;
+}
 
 // ---- cookies ----
 
@@ -46,7 +56,6 @@ export interface PlatformCookies {
   set(details: CookieSetDetails): Promise<void>;
   get(filter: CookieFilter): Promise<Cookie[]>;
   remove(url: string, name: string): Promise<void>;
-  flushStore(): Promise<void>;
 }
 
 // ---- proxy ----
@@ -107,14 +116,14 @@ export interface PlatformWebRequest {
 // ---- permissions ----
 
 export type PermissionRequestHandler = (
-  webContents: PlatformWebContents | null,
+  webContents: SessionPage | null,
   permission: string,
   callback: (granted: boolean) => void,
   details: { requestingUrl?: string; isMainFrame?: boolean },
 ) => void;
 
 export type PermissionCheckHandler = (
-  webContents: PlatformWebContents | null,
+  webContents: SessionPage | null,
   permission: string,
   requestingOrigin: string,
 ) => boolean;
@@ -129,7 +138,7 @@ export interface PlatformDownloadItem {
 
 export type SessionEvents = {
   /** A page starts a download; cancel the item to refuse it. */
-  'will-download': (event: PlatformEvent, item: PlatformDownloadItem, webContents: PlatformWebContents) => void;
+  'will-download': (event: PlatformEvent, item: PlatformDownloadItem, webContents: SessionPage) => void;
 };
 
 // ---- storage ----
@@ -160,7 +169,6 @@ export interface PlatformSession extends Listenable<SessionEvents> {
   readonly webRequest: PlatformWebRequest;
   readonly protocol: PlatformProtocolHandlers;
   setProxy(config: ProxyConfig): Promise<void>;
-  closeAllConnections(): Promise<void>;
   clearCache(): Promise<void>;
   clearStorageData(options?: ClearStorageDataOptions): Promise<void>;
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;

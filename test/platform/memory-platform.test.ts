@@ -36,7 +36,7 @@ function memoryHarness(): PlatformContractHarness {
       if (went && loads) await stopped;
       return went;
     },
-    addSubFrame: (wc, url) => Promise.resolve((wc as MemoryWebContents).addFrame(url)),
+    addSubFrame: (wc, url) => (wc as MemoryWebContents).loadFrame(url),
     crashRenderer: (wc) => Promise.resolve((wc as MemoryWebContents).crash()),
     openWindowFromPage: (wc, url) => Promise.resolve((wc as MemoryWebContents).openWindow(url).window),
     nextMessageBox: () => platform.dialogs.nextMessageBox(),

@@ -1,7 +1,8 @@
 import type * as Electron from 'electron';
 import type { NativeHandles } from './electron-registry';
 import type { PlatformSession } from '../sessions';
-import type { PlatformWebContents, PlatformWindow } from '../windows';
+import type { PlatformWebContents } from '../pages';
+import type { PlatformWindow } from '../windows';
 
 /** What the wrappers need from each other: the wrapper of a toolkit object, and the toolkit object of a wrapper. */
 export interface AdapterContext {

@@ -32,8 +32,14 @@ import { createPlatformEvent } from '../typed-emitter';
 // ---- application ----
 
 export class ElectronApp extends BridgedListenable<AppEvents> implements PlatformApp {
-  constructor() {
-    super(app as unknown as NativeEmitter);
+  constructor(ctx: AdapterContext) {
+    // "web-contents-created" hands over the toolkit's page; the port's listeners get the port's page.
+    super(app as unknown as NativeEmitter, (event, listener) =>
+      event === 'web-contents-created'
+        ? (((e: Electron.Event, contents: Electron.WebContents) =>
+            (listener as AppEvents['web-contents-created'])(e, ctx.wrapWebContents(contents))) as never)
+        : listener,
+    );
   }
   get isPackaged(): boolean {
     return app.isPackaged;
@@ -43,9 +49,6 @@ export class ElectronApp extends BridgedListenable<AppEvents> implements Platfor
   }
   get commandLine(): PlatformCommandLine {
     return app.commandLine;
-  }
-  getName(): string {
-    return app.getName();
   }
   getVersion(): string {
     return app.getVersion();
@@ -65,9 +68,6 @@ export class ElectronApp extends BridgedListenable<AppEvents> implements Platfor
   hasSingleInstanceLock(): boolean {
     return app.hasSingleInstanceLock();
   }
-  releaseSingleInstanceLock(): void {
-    app.releaseSingleInstanceLock();
-  }
   isReady(): boolean {
     return app.isReady();
   }
@@ -79,12 +79,6 @@ export class ElectronApp extends BridgedListenable<AppEvents> implements Platfor
   }
   exit(exitCode?: number): void {
     app.exit(exitCode);
-  }
-  relaunch(options?: { args?: string[]; execPath?: string }): void {
-    app.relaunch(options);
-  }
-  focus(options?: { steal: boolean }): void {
-    app.focus(options);
   }
 }
 
@@ -202,14 +196,8 @@ class ElectronTray extends BridgedListenable<TrayEvents> implements PlatformTray
           (listener as TrayEvents['click'])(createPlatformEvent({}), bounds)) as never,
     );
   }
-  setImage(image: PlatformImage): void {
-    this.native.setImage(toNativeImage(image));
-  }
   setToolTip(toolTip: string): void {
     this.native.setToolTip(toolTip);
-  }
-  setTitle(title: string): void {
-    this.native.setTitle(title);
   }
   setContextMenu(menu: PlatformMenu | null): void {
     this.native.setContextMenu(toNativeMenu(menu));

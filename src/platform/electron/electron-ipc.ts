@@ -1,23 +1,22 @@
 import type * as Electron from 'electron';
-import type { IpcInvokeHandler, IpcMessageEvent, IpcMessageListener, IpcSenderInfo, PlatformIpc } from '../ipc';
-import type { PlatformWebContents } from '../windows';
+import type { IpcInvokeHandler, IpcMessageListener, IpcSenderInfo, PlatformIpc, PlatformWebContents } from '../pages';
 import { BridgedListenable, type NativeEmitter } from './listener-bridge';
-
-type NativeEvent = Electron.IpcMainEvent | Electron.IpcMainInvokeEvent;
 
 type IpcChannels = { [channel: string]: IpcMessageListener };
 
 /** Request handlers and message listeners, with the sender given as the port's page. */
-export class ElectronIpc extends BridgedListenable<IpcChannels> implements PlatformIpc {
+export class ElectronIpc implements PlatformIpc {
+  readonly #listeners: BridgedListenable<IpcChannels>;
+
   constructor(
     private readonly native: Electron.IpcMain,
     private readonly wrapWebContents: (native: Electron.WebContents) => PlatformWebContents,
   ) {
-    super(
+    this.#listeners = new BridgedListenable<IpcChannels>(
       native as unknown as NativeEmitter,
       (_event, listener) =>
         ((event: Electron.IpcMainEvent, ...args: unknown[]) =>
-          (listener as IpcMessageListener)(this.#messageEvent(event), ...args)) as never,
+          (listener as IpcMessageListener)(this.#senderInfo(event), ...args)) as never,
     );
   }
 
@@ -25,33 +24,26 @@ export class ElectronIpc extends BridgedListenable<IpcChannels> implements Platf
     this.native.handle(channel, (event, ...args: unknown[]) => handler(this.#senderInfo(event), ...args));
   }
 
-  handleOnce(channel: string, handler: IpcInvokeHandler): void {
-    this.native.handleOnce(channel, (event, ...args: unknown[]) => handler(this.#senderInfo(event), ...args));
-  }
-
   removeHandler(channel: string): void {
     this.native.removeHandler(channel);
   }
 
-  #senderInfo(event: NativeEvent): IpcSenderInfo {
-    return {
-      sender: this.wrapWebContents(event.sender),
-      senderFrame: event.senderFrame,
-      processId: event.processId,
-      frameId: event.frameId,
-    };
+  on(channel: string, listener: IpcMessageListener): this {
+    this.#listeners.on(channel, listener);
+    return this;
   }
 
-  #messageEvent(event: Electron.IpcMainEvent): IpcMessageEvent {
-    const info = this.#senderInfo(event);
-    return {
-      ...info,
-      get returnValue(): unknown {
-        return event.returnValue as unknown;
-      },
-      set returnValue(value: unknown) {
-        event.returnValue = value;
-      },
-    };
+  off(channel: string, listener: IpcMessageListener): this {
+    this.#listeners.off(channel, listener);
+    return this;
+  }
+
+  listenerCount(channel: string): number {
+    return this.#listeners.listenerCount(channel);
+  }
+
+  #senderInfo(event: Electron.IpcMainEvent | Electron.IpcMainInvokeEvent): IpcSenderInfo {
+    // The toolkit gives null, or a frame that has already gone, when the sending frame navigated away or closed.
+    return { sender: this.wrapWebContents(event.sender), senderFrame: event.senderFrame ?? null };
   }
 }

@@ -2,7 +2,8 @@
 // shell's "is this the main window's page" checks are reference comparisons, as with the toolkit itself.
 import type * as Electron from 'electron';
 import type { PlatformImage } from '../images';
-import type { WebPreferences, WindowOptions } from '../windows';
+import type { WebPreferences } from '../pages';
+import type { WindowOptions } from '../windows';
 
 export interface ElectronWrappers<W, C, S> {
   window(native: Electron.BrowserWindow): W;
@@ -52,11 +53,10 @@ export function toElectronWindowOptions(
   handles: NativeHandles,
 ): Electron.BrowserWindowConstructorOptions {
   if (!options) return {};
-  const { icon, parent, webPreferences, ...rest } = options;
+  const { icon, webPreferences, ...rest } = options;
   const out: Electron.BrowserWindowConstructorOptions = { ...rest };
   const nativeIcon = toNativeIcon(icon);
   if (nativeIcon !== undefined) out.icon = nativeIcon;
-  if (parent) out.parent = handles.window(parent);
   const prefs = toElectronWebPreferences(webPreferences, handles);
   if (prefs) out.webPreferences = prefs;
   return out;

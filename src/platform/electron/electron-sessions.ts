@@ -66,9 +66,6 @@ export class ElectronSession extends BridgedListenable<SessionEvents> implements
   setProxy(config: ProxyConfig): Promise<void> {
     return this.native.setProxy(config);
   }
-  closeAllConnections(): Promise<void> {
-    return this.native.closeAllConnections();
-  }
   clearCache(): Promise<void> {
     return this.native.clearCache();
   }

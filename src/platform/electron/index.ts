@@ -20,7 +20,8 @@ import { ElectronIpc } from './electron-ipc';
 import { WrapperCache } from './electron-registry';
 import { ElectronSession, ElectronSessions } from './electron-sessions';
 import { ElectronUpdater } from './electron-updater-service';
-import { ElectronWebContents, ElectronWindow, ElectronWindows } from './electron-windows';
+import { ElectronWebContents } from './electron-web-contents';
+import { ElectronWindow, ElectronWindows } from './electron-windows';
 
 // These toolkit services fit the port as they are.
 const services: {
@@ -57,7 +58,7 @@ export function createElectronPlatform(): DesktopPlatform {
 
   let updater: PlatformUpdater | null = null;
   return {
-    app: new ElectronApp(),
+    app: new ElectronApp(ctx),
     windows: new ElectronWindows(ctx),
     ipc: new ElectronIpc(ipcMain, ctx.wrapWebContents),
     dialogs: new ElectronDialogs(ctx),

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type {
+  CreatedWindowDetails,
   DesktopPlatform,
   IpcInvokeEvent,
   MessageBoxResult,
@@ -15,6 +16,7 @@ import type {
   PlatformTray,
   PlatformWebContents,
   PlatformWindow,
+  SessionPage,
 } from '../../../src/platform';
 
 type Emitting = { once(event: string, listener: (...args: never[]) => void): unknown };
@@ -47,7 +49,7 @@ export interface PlatformContractHarness {
     url: string,
     options?: { frame?: PlatformFrame; sameDocument?: boolean },
   ): Promise<boolean>;
-  /** The page embeds a frame (an iframe) at a URL. */
+  /** The page embeds a frame (an iframe) at a URL; resolves with it once its load is over, loaded or failed. */
   addSubFrame(webContents: PlatformWebContents, url: string): Promise<PlatformFrame>;
   /** The page's renderer process ends abnormally. */
   crashRenderer(webContents: PlatformWebContents): Promise<void>;
@@ -244,7 +246,6 @@ export function describePlatformContract(adapter: string, makeHarness: () => Pro
       it('finds a window from its page and keeps page and window identities stable', () => {
         const win = p.windows.create({ show: false });
         expect(p.windows.fromWebContents(win.webContents)).toBe(win);
-        expect(p.windows.fromId(win.id)).toBe(win);
         expect(win.webContents).toBe(win.webContents);
         expect(p.windows.getAllWindows()).toContain(win);
       });
@@ -392,6 +393,95 @@ export function describePlatformContract(adapter: string, makeHarness: () => Pro
         expect(opened).not.toBeNull();
         expect(p.windows.getAllWindows()).toHaveLength(before + 1);
         expect(asked).toEqual([h.pageUrl('/denied'), h.pageUrl('/allowed')]);
+      });
+
+      it('tells the opener and the application about a window a page opened, with the new page', async () => {
+        const win = p.windows.create({ show: false });
+        await win.loadURL(h.pageUrl('/home'));
+        win.webContents.setWindowOpenHandler(() => ({ action: 'allow' }));
+        const created: PlatformWebContents[] = [];
+        const onCreated = (_e: unknown, page: PlatformWebContents): void => void created.push(page);
+        p.app.on('web-contents-created', onCreated);
+        const announced = nextEvent(win.webContents, 'did-create-window');
+        const opened = await h.openWindowFromPage(win.webContents, h.pageUrl('/popup'));
+        const [page, details] = (await announced) as [PlatformWebContents, CreatedWindowDetails];
+        expect(opened).not.toBeNull();
+        expect(page).toBe(opened!.webContents);
+        expect(details.url).toBe(h.pageUrl('/popup'));
+        await expect.poll(() => created.includes(page)).toBe(true);
+        p.app.off('web-contents-created', onCreated);
+        expect(p.app.listenerCount('web-contents-created')).toBe(0);
+      });
+
+      it('fails a load that the session request filter cancels, main frame and sub-frame alike', async () => {
+        const win = p.windows.create({ show: false, webPreferences: { partition: 'contract-filter' } });
+        const session = win.webContents.session;
+        const seen: [string, string][] = [];
+        session.webRequest.onBeforeRequest((details, callback) => {
+          if (details.resourceType === 'mainFrame' || details.resourceType === 'subFrame') {
+            seen.push([details.resourceType, details.url]);
+          }
+          callback({ cancel: details.url.includes('/blocked') });
+        });
+        const failures: [number, string, boolean][] = [];
+        win.webContents.on('did-fail-load', (_e, code, _d, url, isMainFrame) =>
+          failures.push([code, url, isMainFrame]),
+        );
+        let finished = 0;
+        win.webContents.on('did-finish-load', () => finished++);
+
+        await expect(win.loadURL(h.pageUrl('/blocked'))).rejects.toThrow();
+        expect(failures).toHaveLength(1);
+        expect(failures[0]![0]).toBeLessThan(0);
+        expect(failures[0]![0]).not.toBe(-3);
+        expect(failures[0]!.slice(1)).toEqual([h.pageUrl('/blocked'), true]);
+        expect(finished).toBe(0);
+
+        await win.loadURL(h.pageUrl('/shell'));
+        expect(finished).toBe(1);
+        expect(win.webContents.getURL()).toBe(h.pageUrl('/shell'));
+
+        await h.addSubFrame(win.webContents, h.pageUrl('/blocked-frame'));
+        await expect.poll(() => failures.length).toBe(2);
+        expect(failures[1]!.slice(1)).toEqual([h.pageUrl('/blocked-frame'), false]);
+        expect(win.webContents.getURL()).toBe(h.pageUrl('/shell'));
+        expect(seen).toEqual([
+          ['mainFrame', h.pageUrl('/blocked')],
+          ['mainFrame', h.pageUrl('/shell')],
+          ['subFrame', h.pageUrl('/blocked-frame')],
+        ]);
+        session.webRequest.onBeforeRequest(null);
+      });
+
+      it('loads a page from the session scheme handler and asks will-redirect before following a redirect', async () => {
+        const win = p.windows.create({ show: false, webPreferences: { partition: 'contract-served' } });
+        const session = win.webContents.session;
+        const origin = 'https://shell.contract.invalid';
+        session.protocol.handle('https', (request) => {
+          const pathname = new URL(request.url).pathname;
+          if (pathname === '/moved') return new Response(null, { status: 302, headers: { location: '/editor' } });
+          if (pathname === '/editor') {
+            return new Response('<p>editor</p>', { headers: { 'content-type': 'text/html; charset=utf-8' } });
+          }
+          return new Response('Unavailable', { status: 403 });
+        });
+        const redirects: [string, boolean][] = [];
+        let refuse = false;
+        win.webContents.on('will-redirect', (e) => {
+          redirects.push([e.url, e.isMainFrame]);
+          if (refuse) e.preventDefault();
+        });
+        await win.loadURL(`${origin}/moved`);
+        expect(win.webContents.getURL()).toBe(`${origin}/editor`);
+        expect(redirects).toEqual([[`${origin}/editor`, true]]);
+
+        refuse = true;
+        const failed = nextEvent(win.webContents, 'did-fail-load');
+        await expect(win.loadURL(`${origin}/moved`)).rejects.toThrow();
+        await failed;
+        expect(redirects).toHaveLength(2);
+        expect(win.webContents.getURL()).toBe(`${origin}/editor`);
+        session.protocol.unhandle('https');
       });
     });
 
@@ -724,7 +814,6 @@ export function describePlatformContract(adapter: string, makeHarness: () => Pro
         expect(await s.cookies.get({ name: 'left' })).toHaveLength(1);
         await s.clearCache();
         await s.clearStorageData();
-        await s.closeAllConnections();
         expect(await s.cookies.get({ name: 'left' })).toEqual([]);
       });
 
@@ -732,7 +821,7 @@ export function describePlatformContract(adapter: string, makeHarness: () => Pro
         const win = p.windows.create({ show: false, webPreferences: { partition: 'contract-permissions' } });
         await win.loadURL(h.pageUrl('/plugin'));
         const s = win.webContents.session;
-        const asked: [PlatformWebContents | null, string][] = [];
+        const asked: [SessionPage | null, string][] = [];
         s.setPermissionRequestHandler((page, permission, callback) => {
           asked.push([page, permission]);
           callback(false);
@@ -756,7 +845,7 @@ export function describePlatformContract(adapter: string, makeHarness: () => Pro
         await win.loadURL(h.pageUrl('/plugin'));
         const s = win.webContents.session;
         const seen: [string, boolean][] = [];
-        const refuse = (_e: unknown, item: PlatformDownloadItem, page: PlatformWebContents): void => {
+        const refuse = (_e: unknown, item: PlatformDownloadItem, page: SessionPage): void => {
           seen.push([item.getURL(), page === win.webContents]);
           item.cancel();
         };

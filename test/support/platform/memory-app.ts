@@ -5,6 +5,7 @@ import {
   type AppPathName,
   type PlatformApp,
   type PlatformCommandLine,
+  type PlatformWebContents,
 } from '../../../src/platform';
 import type { MemoryWindows } from './memory-windows';
 
@@ -13,14 +14,6 @@ export class MemoryCommandLine implements PlatformCommandLine {
 
   appendSwitch(name: string, value = ''): void {
     this.switches.set(name, value);
-  }
-
-  hasSwitch(name: string): boolean {
-    return this.switches.has(name);
-  }
-
-  getSwitchValue(name: string): string {
-    return this.switches.get(name) ?? '';
   }
 }
 
@@ -48,8 +41,6 @@ export class MemoryApp extends TypedEmitter<AppEvents> implements PlatformApp {
   /** Set once the application ended, by a quit that went through or by exit(). */
   ended: { how: 'quit' | 'exit'; exitCode: number } | null = null;
   quitRequests = 0;
-  relaunches: { args?: string[]; execPath?: string }[] = [];
-  focusRequests = 0;
   #ready = false;
   #quitting = false;
   #lockHeld = false;
@@ -99,10 +90,6 @@ export class MemoryApp extends TypedEmitter<AppEvents> implements PlatformApp {
     return this.#lockHeld;
   }
 
-  releaseSingleInstanceLock(): void {
-    this.#lockHeld = false;
-  }
-
   isReady(): boolean {
     return this.#ready;
   }
@@ -142,14 +129,6 @@ export class MemoryApp extends TypedEmitter<AppEvents> implements PlatformApp {
     this.ended = { how: 'exit', exitCode };
   }
 
-  relaunch(options: { args?: string[]; execPath?: string } = {}): void {
-    this.relaunches.push(options);
-  }
-
-  focus(): void {
-    this.focusRequests++;
-  }
-
   // ---- what a test does in the toolkit's place ----
 
   /** The toolkit finished starting. */
@@ -168,6 +147,11 @@ export class MemoryApp extends TypedEmitter<AppEvents> implements PlatformApp {
   /** macOS: the dock icon is clicked. */
   activate(hasVisibleWindows: boolean): void {
     this.emit('activate', createPlatformEvent({}), hasVisibleWindows);
+  }
+
+  /** @internal a page was created (a window's), before anything loads in it. */
+  pageCreated(page: PlatformWebContents): void {
+    this.emit('web-contents-created', createPlatformEvent({}), page);
   }
 
   /** @internal the last window closed: the toolkit quits by itself unless someone listens. */

@@ -241,24 +241,15 @@ export class MemoryMenus implements PlatformMenus {
 
 export class MemoryTray extends TypedEmitter<TrayEvents> implements PlatformTray {
   toolTip = '';
-  title = '';
   contextMenu: MemoryMenu | null = null;
   #destroyed = false;
 
-  constructor(public image: PlatformImage) {
+  constructor(readonly image: PlatformImage) {
     super();
-  }
-
-  setImage(image: PlatformImage): void {
-    this.image = image;
   }
 
   setToolTip(toolTip: string): void {
     this.toolTip = toolTip;
-  }
-
-  setTitle(title: string): void {
-    this.title = title;
   }
 
   setContextMenu(menu: PlatformMenu | null): void {
@@ -392,7 +383,6 @@ export class MemoryShell implements PlatformShell {
   readonly openedPaths: string[] = [];
   readonly openedUrls: string[] = [];
   readonly trashed: { path: string; movedTo: string }[] = [];
-  readonly shownInFolder: string[] = [];
   /** Set to make openExternal reject. */
   openExternalFailure: Error | null = null;
   /** Set to make trashItem reject. */
@@ -423,10 +413,6 @@ export class MemoryShell implements PlatformShell {
     const movedTo = path.join(this.trashDir, `${++this.#trashCount}-${path.basename(target)}`);
     await fs.promises.rename(target, movedTo);
     this.trashed.push({ path: target, movedTo });
-  }
-
-  showItemInFolder(target: string): void {
-    this.shownInFolder.push(target);
   }
 }
 

@@ -107,6 +107,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     sessions,
     { workArea: () => screen.getPrimaryDisplay().workArea, bounds: () => screen.getPrimaryDisplay().bounds },
     () => app.allWindowsClosed(),
+    (page) => app.pageCreated(page),
   );
   app.attachWindows(windows);
   const notifications = new MemoryNotifications();

@@ -16,11 +16,12 @@ import {
   type PlatformProtocolHandlers,
   type PlatformSession,
   type PlatformSessions,
-  type PlatformWebContents,
+  type SessionPage,
   type PlatformWebRequest,
   type ProtocolHandler,
   type ProxyConfig,
   type RequestDetails,
+  type RequestFilterResponse,
   type ResourceType,
   type SessionEvents,
 } from '../../../src/platform';
@@ -104,10 +105,6 @@ export class MemoryCookies implements PlatformCookies {
     if (this.failure) throw this.failure;
     const host = new URL(url).hostname.toLowerCase();
     this.#removeWhere((c) => c.name === name && domainMatches(host, c.domain));
-  }
-
-  async flushStore(): Promise<void> {
-    await Promise.resolve();
   }
 
   /** Every cookie in the jar, for assertions. */
@@ -212,7 +209,6 @@ export class MemorySession extends TypedEmitter<SessionEvents> implements Platfo
   permissionCheckHandler: PermissionCheckHandler | null = null;
   readonly clearedStorage: (ClearStorageDataOptions | undefined)[] = [];
   cacheClears = 0;
-  connectionCloses = 0;
   /** Set to make clearStorageData fail. */
   clearStorageFailure: Error | null = null;
 
@@ -232,11 +228,6 @@ export class MemorySession extends TypedEmitter<SessionEvents> implements Platfo
   async setProxy(config: ProxyConfig): Promise<void> {
     await Promise.resolve();
     this.proxy = { ...config };
-  }
-
-  async closeAllConnections(): Promise<void> {
-    await Promise.resolve();
-    this.connectionCloses++;
   }
 
   async clearCache(): Promise<void> {
@@ -261,7 +252,7 @@ export class MemorySession extends TypedEmitter<SessionEvents> implements Platfo
 
   /** A page asks for a permission; without a handler the toolkit grants it. */
   requestPermission(
-    webContents: PlatformWebContents | null,
+    webContents: SessionPage | null,
     permission: string,
     details: { requestingUrl?: string; isMainFrame?: boolean } = {},
   ): Promise<boolean> {
@@ -271,12 +262,12 @@ export class MemorySession extends TypedEmitter<SessionEvents> implements Platfo
   }
 
   /** A page checks a permission; without a handler the toolkit says yes. */
-  checkPermission(webContents: PlatformWebContents | null, permission: string, origin: string): boolean {
+  checkPermission(webContents: SessionPage | null, permission: string, origin: string): boolean {
     return this.permissionCheckHandler ? this.permissionCheckHandler(webContents, permission, origin) : true;
   }
 
   /** A page starts a download; returns the item, cancelled or not by the listeners. */
-  startDownload(url: string, webContents: PlatformWebContents, filename = 'download.bin'): MemoryDownloadItem {
+  startDownload(url: string, webContents: SessionPage, filename = 'download.bin'): MemoryDownloadItem {
     const item = new MemoryDownloadItem(url, filename);
     this.emit('will-download', createPlatformEvent({}), item, webContents);
     return item;
@@ -289,25 +280,44 @@ export class MemorySession extends TypedEmitter<SessionEvents> implements Platfo
   async request(url: string, options: PageRequestOptions = {}): Promise<Response> {
     const { resourceType = 'other', frame, webContentsId, ...init } = options;
     const method = (init.method ?? 'GET').toUpperCase();
+    const verdict = await this.filter(url, { resourceType, frame: frame ?? null, webContentsId, method });
+    if (verdict.cancel) throw new Error(`net::ERR_BLOCKED_BY_CLIENT ${url}`);
+    const target = verdict.redirectURL ?? url;
+    const handler = this.handlerFor(target);
+    if (!handler)
+      throw new Error(`net::ERR_NAME_NOT_RESOLVED ${target} (the memory platform makes no network requests)`);
+    return await handler(new Request(target, { ...init, method }));
+  }
+
+  /** @internal asks the request filter about a request; without a filter every request goes ahead. */
+  async filter(
+    url: string,
+    request: { resourceType: ResourceType; frame: PlatformFrame | null; webContentsId?: number; method?: string },
+  ): Promise<RequestFilterResponse> {
+    const listener = this.webRequest.listener;
+    if (!listener) return {};
     const details: RequestDetails = {
       id: nextRequestId++,
       url,
-      method,
-      resourceType,
-      frame: frame ?? null,
+      method: request.method ?? 'GET',
+      resourceType: request.resourceType,
+      frame: request.frame,
       referrer: '',
       timestamp: Date.now(),
     };
-    if (webContentsId !== undefined) details.webContentsId = webContentsId;
-    const listener = this.webRequest.listener;
-    if (listener) {
-      const verdict = await new Promise<{ cancel?: boolean }>((resolve) => listener(details, resolve));
-      if (verdict.cancel) throw new Error(`net::ERR_BLOCKED_BY_CLIENT ${url}`);
+    if (request.webContentsId !== undefined) details.webContentsId = request.webContentsId;
+    return await new Promise<RequestFilterResponse>((resolve) => listener(details, resolve));
+  }
+
+  /** @internal the handler that serves a URL's scheme in this session, if any. */
+  handlerFor(url: string): ProtocolHandler | undefined {
+    let scheme: string;
+    try {
+      scheme = new URL(url).protocol.replace(/:$/, '');
+    } catch {
+      return undefined;
     }
-    const scheme = new URL(url).protocol.replace(/:$/, '');
-    const handler = this.protocol.handlerFor(scheme);
-    if (!handler) throw new Error(`net::ERR_NAME_NOT_RESOLVED ${url} (the memory platform makes no network requests)`);
-    return await handler(new Request(url, { ...init, method }));
+    return this.protocol.handlerFor(scheme);
   }
 }
 

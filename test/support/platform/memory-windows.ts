@@ -4,7 +4,11 @@ import { pathToFileURL } from 'node:url';
 import {
   TypedEmitter,
   createPlatformEvent,
+  type BridgeScript,
+  type CreatedWindowDetails,
+  type EventListener,
   type IpcMessageEvent,
+  type RendererPort,
   type LoadFileOptions,
   type NavigationDetails,
   type PlatformFrame,
@@ -21,16 +25,19 @@ import {
   type WindowOpenResponse,
   type WindowOptions,
 } from '../../../src/platform';
+import type { EventChannel, MessageChannel, RequestChannel } from '../../../src/platform/channels';
 import { MemoryIpc } from './memory-ipc';
 import type { MemorySession, MemorySessions } from './memory-sessions';
 
-/** How a load of a URL goes: it finishes, fails with a code, or hangs until the test ends it. */
-export type LoadOutcome = 'finish' | 'hang' | { errorCode: number; errorDescription: string };
+/**
+ * How the memory platform's stand-in network answers a load of a URL that no scheme handler of the session
+ * serves: it finishes, fails with a code, redirects, or hangs until the test ends it.
+ */
+export type LoadOutcome = 'finish' | 'hang' | { errorCode: number; errorDescription: string } | { redirectTo: string };
 export type LoadBehavior = (url: string, webContents: MemoryWebContents) => LoadOutcome;
 
 export type ScriptHandler = (code: string, webContents: MemoryWebContents) => unknown;
 
-let nextRoutingId = 1;
 let nextProcessId = 1000;
 
 function originOf(url: string): string {
@@ -42,8 +49,8 @@ function originOf(url: string): string {
 }
 
 export class MemoryFrame implements PlatformFrame {
+  /** Distinguishes frames in a test's failure output. */
   readonly frameToken = randomUUID();
-  readonly routingId = nextRoutingId++;
   detached = false;
   readonly children: MemoryFrame[] = [];
   #url: string;
@@ -90,6 +97,7 @@ export class MemoryFrame implements PlatformFrame {
 }
 
 interface PendingLoad {
+  /** Where the load now goes: the requested URL, or where a redirect sent it. */
   url: string;
   resolve: () => void;
   reject: (err: Error) => void;
@@ -104,6 +112,76 @@ function loadError(code: number, description: string, url: string): Error {
   return Object.assign(new Error(`${description} (${code}) loading '${url}'`), { code: description, errno: code, url });
 }
 
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/** Documents that a frame shows without a request: the session never sees them. */
+function needsNoRequest(url: string): boolean {
+  return /^(about|data):/i.test(url);
+}
+
+type DocumentResult =
+  | { kind: 'commit'; url: string }
+  | { kind: 'fail'; url: string; errorCode: number; errorDescription: string }
+  | { kind: 'hang'; url: string }
+  | { kind: 'gone' };
+
+type AnyListener = (...args: unknown[]) => void;
+
+/**
+ * The renderer port of one document of a page, as a bridge script sees it: its requests and messages leave from
+ * the frame it was started in, so a bridge of a document that has gone is refused like any other gone frame.
+ */
+class MemoryRendererPort implements RendererPort {
+  readonly #listeners = new Map<string, AnyListener[]>();
+
+  constructor(
+    private readonly page: MemoryWebContents,
+    private readonly frame: MemoryFrame,
+    private readonly world: Record<string, unknown>,
+  ) {}
+
+  exposeInMainWorld(name: string, api: Readonly<Record<string, unknown>>): void {
+    if (Object.hasOwn(this.world, name)) {
+      throw new Error(`Cannot bind an API on top of an existing property on the window object: ${name}`);
+    }
+    this.world[name] = Object.freeze({ ...api });
+  }
+
+  invoke<Args extends readonly unknown[], Reply>(channel: RequestChannel<Args, Reply>, ...args: Args): Promise<Reply> {
+    return this.page.invokeFromFrame(this.frame, channel.name, ...args) as Promise<Reply>;
+  }
+
+  send<Args extends readonly unknown[]>(channel: MessageChannel<Args>, ...args: Args): void {
+    this.page.sendToMainFromFrame(this.frame, channel.name, ...args);
+  }
+
+  on<Args extends readonly unknown[]>(channel: EventChannel<Args>, listener: EventListener<Args>): void {
+    this.#listeners.set(channel.name, [
+      ...(this.#listeners.get(channel.name) ?? []),
+      listener as unknown as AnyListener,
+    ]);
+  }
+
+  off<Args extends readonly unknown[]>(channel: EventChannel<Args>, listener: EventListener<Args>): void {
+    const list = this.#listeners.get(channel.name) ?? [];
+    const index = list.lastIndexOf(listener as unknown as AnyListener);
+    if (index >= 0) list.splice(index, 1);
+  }
+
+  /** @internal a message of the main process reaches the page, on a later turn as across processes. */
+  deliver(channel: string, args: unknown[]): void {
+    const cloned = structuredClone(args);
+    void Promise.resolve().then(() => {
+      if (this.frame.detached) return;
+      for (const listener of [...(this.#listeners.get(channel) ?? [])]) listener(...cloned);
+    });
+  }
+
+  listenerCount(channel: string): number {
+    return this.#listeners.get(channel)?.length ?? 0;
+  }
+}
+
 /** A page in memory: records what was loaded, sent and run, and lets a test act as the page. */
 export class MemoryWebContents extends TypedEmitter<WebContentsEvents> implements PlatformWebContents {
   readonly id: number;
@@ -112,10 +190,8 @@ export class MemoryWebContents extends TypedEmitter<WebContentsEvents> implement
   readonly loads: string[] = [];
   readonly sent: SentMessage[] = [];
   readonly scripts: string[] = [];
-  readonly insertedCss: string[] = [];
   windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenResponse) | null = null;
   webRtcIpHandlingPolicy: WebRtcIpHandlingPolicy = 'default';
-  backgroundThrottling: boolean;
   devToolsOpened = false;
   devToolsMode: string | null = null;
   scriptHandler: ScriptHandler | null = null;
@@ -123,7 +199,8 @@ export class MemoryWebContents extends TypedEmitter<WebContentsEvents> implement
   #destroyed = false;
   #crashed = false;
   #pending: PendingLoad | null = null;
-  #title = '';
+  #bridge: MemoryRendererPort | null = null;
+  #world: Record<string, unknown> = {};
 
   constructor(
     id: number,
@@ -134,7 +211,6 @@ export class MemoryWebContents extends TypedEmitter<WebContentsEvents> implement
     super();
     this.id = id;
     this.#mainFrame = new MemoryFrame('', this.processId, null);
-    this.backgroundThrottling = webPreferences.backgroundThrottling ?? true;
   }
 
   get mainFrame(): MemoryFrame {
@@ -145,11 +221,6 @@ export class MemoryWebContents extends TypedEmitter<WebContentsEvents> implement
   getURL(): string {
     this.#assertAlive();
     return this.#mainFrame.url;
-  }
-
-  getTitle(): string {
-    this.#assertAlive();
-    return this.#title;
   }
 
   isLoading(): boolean {
@@ -168,7 +239,7 @@ export class MemoryWebContents extends TypedEmitter<WebContentsEvents> implement
 
   loadURL(url: string): Promise<void> {
     this.#assertAlive();
-    return this.#beginLoad(url, this.host.loadBehavior(url, this));
+    return this.#beginLoad(url);
   }
 
   loadFile(filePath: string, options: LoadFileOptions = {}): Promise<void> {
@@ -177,10 +248,7 @@ export class MemoryWebContents extends TypedEmitter<WebContentsEvents> implement
     if (options.query) fileUrl.search = new URLSearchParams(options.query).toString();
     else if (options.search) fileUrl.search = options.search;
     if (options.hash) fileUrl.hash = options.hash;
-    const outcome: LoadOutcome = fs.existsSync(filePath)
-      ? this.host.loadBehavior(fileUrl.href, this)
-      : { errorCode: -6, errorDescription: 'ERR_FILE_NOT_FOUND' };
-    return this.#beginLoad(fileUrl.href, outcome);
+    return this.#beginLoad(fileUrl.href, filePath);
   }
 
   reload(): void {
@@ -189,6 +257,7 @@ export class MemoryWebContents extends TypedEmitter<WebContentsEvents> implement
     if (url) void this.loadURL(url).catch(() => undefined);
   }
 
+  /** Ends the load in flight, as the toolkit's stop() does. */
   stop(): void {
     this.#assertAlive();
     if (this.#pending) this.failLoad(-3, 'ERR_ABORTED');
@@ -197,6 +266,7 @@ export class MemoryWebContents extends TypedEmitter<WebContentsEvents> implement
   send(channel: string, ...args: unknown[]): void {
     this.#assertAlive();
     this.sent.push({ channel, args: structuredClone(args) });
+    this.#bridge?.deliver(channel, args);
   }
 
   async executeJavaScript(code: string): Promise<unknown> {
@@ -207,27 +277,10 @@ export class MemoryWebContents extends TypedEmitter<WebContentsEvents> implement
     return handler ? await handler(code, this) : undefined;
   }
 
-  async insertCSS(css: string): Promise<string> {
-    this.#assertAlive();
-    this.insertedCss.push(css);
-    await Promise.resolve();
-    return `css-${this.insertedCss.length}`;
-  }
-
   openDevTools(options?: { mode: string }): void {
     this.#assertAlive();
     this.devToolsOpened = true;
     this.devToolsMode = options?.mode ?? null;
-  }
-
-  closeDevTools(): void {
-    this.#assertAlive();
-    this.devToolsOpened = false;
-  }
-
-  isDevToolsOpened(): boolean {
-    this.#assertAlive();
-    return this.devToolsOpened;
   }
 
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenResponse): void {
@@ -240,17 +293,28 @@ export class MemoryWebContents extends TypedEmitter<WebContentsEvents> implement
     this.webRtcIpHandlingPolicy = policy;
   }
 
-  setBackgroundThrottling(allowed: boolean): void {
-    this.#assertAlive();
-    this.backgroundThrottling = allowed;
-  }
-
-  focus(): void {
-    this.#assertAlive();
-    this.host.fromWebContents(this)?.focus();
-  }
-
   // ---- what a test does in the page's place ----
+
+  /** What the bridge script exposed to the page's own world, as the page's scripts see it. */
+  get mainWorld(): Readonly<Record<string, unknown>> {
+    return this.#world;
+  }
+
+  /**
+   * Runs a bridge script against the page's current document with the in-memory renderer port. A window whose
+   * bridge script path was registered with the windows runs it by itself on every document it loads.
+   */
+  runBridge(script: BridgeScript): void {
+    this.#assertAlive();
+    this.#world = {};
+    this.#bridge = new MemoryRendererPort(this, this.#mainFrame, this.#world);
+    script(this.#bridge);
+  }
+
+  /** How many listeners the bridge of the current document holds on a channel. */
+  bridgeListenerCount(channel: string): number {
+    return this.#bridge?.listenerCount(channel) ?? 0;
+  }
 
   /** Messages sent on one channel, payloads only. */
   sentOn(channel: string): unknown[][] {
@@ -308,7 +372,7 @@ export class MemoryWebContents extends TypedEmitter<WebContentsEvents> implement
       return true;
     }
     if (isMainFrame) {
-      void this.#beginLoad(url, this.host.loadBehavior(url, this)).catch(() => undefined);
+      void this.#beginLoad(url).catch(() => undefined);
       return true;
     }
     this.emit('did-start-navigation', createPlatformEvent(details()));
@@ -316,12 +380,39 @@ export class MemoryWebContents extends TypedEmitter<WebContentsEvents> implement
     return true;
   }
 
-  /** Adds a sub-frame to the page (an iframe), at the given URL. */
+  /**
+   * A frame whose document is already there, made without a load: for tests that need a sender frame at a URL.
+   * A page that embeds a frame is loadFrame().
+   */
   addFrame(url: string, parent: MemoryFrame = this.#mainFrame, name = ''): MemoryFrame {
     return new MemoryFrame(url, this.processId, parent, name);
   }
 
-  /** The page calls window.open; the handler decides. An allowed URL opens a further window. */
+  /**
+   * The page embeds a frame (an iframe) at a URL: the navigation is asked first ("will-frame-navigate"), then the
+   * session's request filter and scheme handlers see the sub-frame request. Resolves with the frame once its load
+   * is over; a frame whose load was refused or failed has no document (empty URL) and "did-fail-load" was raised.
+   */
+  async loadFrame(url: string, parent: MemoryFrame = this.#mainFrame): Promise<MemoryFrame> {
+    this.#assertAlive();
+    const frame = new MemoryFrame('', this.processId, parent);
+    const details: NavigationDetails = { url, isMainFrame: false, isSameDocument: false, frame };
+    const will = createPlatformEvent({ ...details });
+    this.emit('will-frame-navigate', will);
+    if (will.defaultPrevented) return frame;
+    this.emit('did-start-navigation', createPlatformEvent({ ...details }));
+    const result = await this.#fetchDocument(url, frame, false, undefined, () => !this.#destroyed && !frame.detached);
+    if (result.kind === 'commit') frame.setUrl(result.url);
+    else if (result.kind === 'fail') {
+      this.emit('did-fail-load', createPlatformEvent({}), result.errorCode, result.errorDescription, result.url, false);
+    }
+    return frame;
+  }
+
+  /**
+   * The page calls window.open; the handler decides. An allowed URL opens a further window, with this page's
+   * settings, announced to this page ("did-create-window") before it loads.
+   */
   openWindow(
     url: string,
     init: Partial<Omit<WindowOpenDetails, 'url'>> = {},
@@ -335,7 +426,9 @@ export class MemoryWebContents extends TypedEmitter<WebContentsEvents> implement
     };
     const response: WindowOpenResponse = this.windowOpenHandler ? this.windowOpenHandler(details) : { action: 'allow' };
     if (response.action !== 'allow') return { response, window: null };
-    const window = this.host.create({ ...response.overrideBrowserWindowOptions });
+    const window = this.host.create({ webPreferences: { ...this.webPreferences, session: this.session } });
+    const created: CreatedWindowDetails = { url, frameName: details.frameName, disposition: details.disposition };
+    this.emit('did-create-window', window.webContents, created);
     void window.loadURL(url).catch(() => undefined);
     return { response, window };
   }
@@ -389,10 +482,6 @@ export class MemoryWebContents extends TypedEmitter<WebContentsEvents> implement
     this.emit('render-process-gone', createPlatformEvent({}), details);
   }
 
-  setTitleFromPage(title: string): void {
-    this.#title = title;
-  }
-
   /** @internal */
   destroyInternal(): void {
     if (this.#destroyed) return;
@@ -403,16 +492,12 @@ export class MemoryWebContents extends TypedEmitter<WebContentsEvents> implement
     }
     this.#destroyed = true;
     this.#mainFrame.detach();
+    this.#bridge = null;
     this.emit('destroyed');
   }
 
   #senderEvent(frame: MemoryFrame | null): IpcMessageEvent {
-    return {
-      sender: this,
-      senderFrame: frame && !frame.detached ? frame : null,
-      processId: this.processId,
-      frameId: frame?.routingId ?? -1,
-    };
+    return { sender: this, senderFrame: frame && !frame.detached ? frame : null };
   }
 
   #assertAlive(): void {
@@ -420,12 +505,16 @@ export class MemoryWebContents extends TypedEmitter<WebContentsEvents> implement
   }
 
   #commitMainFrame(url: string): void {
-    // A cross-document navigation gets a fresh main frame, as a new document would.
+    // A cross-document navigation gets a fresh main frame, as a new document would, and a fresh bridge.
     this.#mainFrame.detach();
     this.#mainFrame = new MemoryFrame(url, this.processId, null);
+    this.#bridge = null;
+    this.#world = {};
+    const bridge = this.webPreferences.preload ? this.host.bridgeFor(this.webPreferences.preload) : undefined;
+    if (bridge) this.runBridge(bridge);
   }
 
-  #beginLoad(url: string, outcome: LoadOutcome): Promise<void> {
+  #beginLoad(url: string, filePath?: string): Promise<void> {
     // A load that replaces one in flight aborts it, but the page goes on loading: no stop, no second start.
     const superseded = this.#pending;
     if (superseded) {
@@ -435,21 +524,91 @@ export class MemoryWebContents extends TypedEmitter<WebContentsEvents> implement
     }
     this.loads.push(url);
     return new Promise<void>((resolve, reject) => {
-      this.#pending = { url, resolve, reject };
+      const pending: PendingLoad = { url, resolve, reject };
+      this.#pending = pending;
       if (!superseded) this.emit('did-start-loading');
       this.emit(
         'did-start-navigation',
         createPlatformEvent({ url, isMainFrame: true, isSameDocument: false, frame: this.#mainFrame }),
       );
-      if (outcome === 'hang') return;
-      const pending = this.#pending;
+      const current = (): boolean => this.#pending === pending && !this.#destroyed;
       // Settle on a later turn, as a real load would, and only if nothing superseded it meanwhile.
-      void Promise.resolve().then(() => {
-        if (this.#pending !== pending || this.#destroyed) return;
-        if (outcome === 'finish') this.finishLoad();
-        else this.failLoad(outcome.errorCode, outcome.errorDescription);
+      void this.#fetchDocument(url, this.#mainFrame, true, filePath, current).then((result) => {
+        if (result.kind === 'gone' || !current()) return;
+        pending.url = result.url;
+        if (result.kind === 'commit') this.finishLoad();
+        else if (result.kind === 'fail') this.failLoad(result.errorCode, result.errorDescription);
       });
     });
+  }
+
+  /**
+   * The document request of a frame, as the toolkit makes it: the session's request filter first (with the
+   * resource type and the frame), then the session's handler of the URL's scheme, else the stand-in network.
+   * Redirects, of the filter or of a response, are announced with "will-redirect", which may cancel them.
+   */
+  async #fetchDocument(
+    url: string,
+    frame: MemoryFrame,
+    isMainFrame: boolean,
+    filePath: string | undefined,
+    stillWanted: () => boolean,
+  ): Promise<DocumentResult> {
+    const fail = (target: string, errorCode: number, errorDescription: string): DocumentResult => ({
+      kind: 'fail',
+      url: target,
+      errorCode,
+      errorDescription,
+    });
+    let target = url;
+    for (let hops = 0; ; hops++) {
+      await Promise.resolve();
+      if (!stillWanted()) return { kind: 'gone' };
+      if (hops > 0) {
+        if (hops > 20) return fail(target, -310, 'ERR_TOO_MANY_REDIRECTS');
+        const redirect = createPlatformEvent({ url: target, isMainFrame, isSameDocument: false, frame });
+        this.emit('will-redirect', redirect);
+        if (redirect.defaultPrevented) return fail(target, -3, 'ERR_ABORTED');
+      }
+      if (needsNoRequest(target)) return { kind: 'commit', url: target };
+      const verdict = await this.session.filter(target, {
+        resourceType: isMainFrame ? 'mainFrame' : 'subFrame',
+        frame,
+        webContentsId: this.id,
+      });
+      if (!stillWanted()) return { kind: 'gone' };
+      if (verdict.cancel) return fail(target, -20, 'ERR_BLOCKED_BY_CLIENT');
+      if (verdict.redirectURL) {
+        target = verdict.redirectURL;
+        continue;
+      }
+      let outcome: LoadOutcome;
+      const handler = this.session.handlerFor(target);
+      if (handler) {
+        try {
+          const response = await handler(new Request(target));
+          if (!stillWanted()) return { kind: 'gone' };
+          const location = response.headers.get('location');
+          outcome =
+            REDIRECT_STATUSES.has(response.status) && location
+              ? { redirectTo: new URL(location, target).href }
+              : 'finish';
+        } catch {
+          outcome = { errorCode: -2, errorDescription: 'ERR_FAILED' };
+        }
+      } else if (filePath !== undefined && hops === 0 && !fs.existsSync(filePath)) {
+        outcome = { errorCode: -6, errorDescription: 'ERR_FILE_NOT_FOUND' };
+      } else {
+        outcome = this.host.loadBehavior(target, this);
+      }
+      if (outcome === 'hang') return { kind: 'hang', url: target };
+      if (outcome === 'finish') return { kind: 'commit', url: target };
+      if ('redirectTo' in outcome) {
+        target = new URL(outcome.redirectTo, target).href;
+        continue;
+      }
+      return fail(target, outcome.errorCode, outcome.errorDescription);
+    }
   }
 }
 
@@ -723,6 +882,7 @@ export class MemoryWindow extends TypedEmitter<WindowEvents> implements Platform
 
 export class MemoryWindows implements PlatformWindows {
   readonly #windows: MemoryWindow[] = [];
+  readonly #bridges = new Map<string, BridgeScript>();
   readonly created: MemoryWindow[] = [];
   #nextId = 1;
   loadBehavior: LoadBehavior = () => 'finish';
@@ -733,7 +893,21 @@ export class MemoryWindows implements PlatformWindows {
     private readonly sessions: MemorySessions,
     private readonly displays: { workArea(): Rectangle; bounds(): Rectangle },
     private readonly onAllClosed: () => void,
+    private readonly onPageCreated: (page: MemoryWebContents) => void,
   ) {}
+
+  /**
+   * The bridge script that a window with this bridge script path runs, on every document of its page, through
+   * the in-memory renderer port: the bridge code itself, running in the test.
+   */
+  registerBridge(preloadPath: string, script: BridgeScript): void {
+    this.#bridges.set(preloadPath, script);
+  }
+
+  /** @internal */
+  bridgeFor(preloadPath: string): BridgeScript | undefined {
+    return this.#bridges.get(preloadPath);
+  }
 
   create(options: WindowOptions = {}): MemoryWindow {
     const prefs = options.webPreferences ?? {};
@@ -741,6 +915,7 @@ export class MemoryWindows implements PlatformWindows {
     const window = new MemoryWindow(this.#nextId++, options, session, this);
     this.#windows.push(window);
     this.created.push(window);
+    this.onPageCreated(window.webContents);
     if (options.show ?? true) window.show();
     return window;
   }
@@ -755,10 +930,6 @@ export class MemoryWindows implements PlatformWindows {
 
   fromWebContents(webContents: PlatformWebContents): MemoryWindow | null {
     return this.#windows.find((w) => w.webContents === webContents) ?? null;
-  }
-
-  fromId(id: number): MemoryWindow | null {
-    return this.#windows.find((w) => w.id === id) ?? null;
   }
 
   /** The most recently created window, whatever its state (for tests that just opened one). */
