@@ -115,7 +115,8 @@ export async function openObsidianDraftStore(
   const entries = async (): Promise<string[]> => {
     await checkDirectory();
     const names: string[] = [];
-    const dir = await fs.promises.opendir(directory);
+    // One read of the directory holds every entry the limit allows.
+    const dir = await fs.promises.opendir(directory, { bufferSize: MAX_ENTRIES + 1 });
     try {
       for await (const entry of dir) {
         names.push(entry.name);
@@ -270,10 +271,9 @@ export async function openObsidianDraftStore(
       await remove(id);
       return;
     }
-    const names = await entries();
-    if (!names.includes(`${id}.json`) && names.length >= MAX_ENTRIES) throw new Error('Recovery storage is full.');
     const file = recordPath(id);
-    await checkFile(file);
+    const [names] = await Promise.all([entries(), checkFile(file)]);
+    if (!names.includes(`${id}.json`) && names.length >= MAX_ENTRIES) throw new Error('Recovery storage is full.');
     const temporary = path.join(directory, `${id}-${randomUUID()}.tmp`);
     const text = JSON.stringify({
       vaultId: scope.vaultId,
@@ -304,15 +304,16 @@ export async function openObsidianDraftStore(
       }
       await checkDirectory();
       await checkFile(file);
+      // The record is on disk before the rename, so a crash keeps the old record or the new one; the
+      // directory's own sync makes the rename, and so the newest draft, survive a power loss too.
       await fs.promises.rename(temporary, file);
-      // The rename itself must survive a crash too.
       await syncDirectory();
     } catch (err) {
       // The first failure is the one to report; the temporary file goes in any case.
       await removeTemporary().catch(() => undefined);
       throw err;
     }
-    await removeTemporary();
+    // After the rename the temporary name is gone: nothing is left to remove.
   };
 
   const create = (binding: ObsidianDraftScope): ObsidianDraftJournal => {

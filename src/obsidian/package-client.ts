@@ -223,6 +223,18 @@ function verifyFiles(preview: ObsidianPackagePreview, files: unknown, pluginId: 
   return out;
 }
 
+/** A download reply checked against the approved preview: the same package, every byte as its digest says. */
+export function verifyPackageDownload(
+  reply: Record<string, unknown>,
+  expected: ObsidianPackagePreview,
+  pluginId: string,
+): ObsidianPackage {
+  const fresh = validatePreview(reply, pluginId);
+  assertSamePackage(fresh, expected);
+  const files = verifyFiles(fresh, reply.files, pluginId);
+  return Object.freeze({ ...fresh, files: Object.freeze(files) });
+}
+
 export function createObsidianPackageClient(options: ObsidianPackageClientOptions): ObsidianPackageClient {
   const base = managedObsidianBaseUrl(options.baseUrl);
   const { token, pluginId, signal, fetchImpl } = options;
@@ -264,12 +276,9 @@ export function createObsidianPackageClient(options: ObsidianPackageClientOption
       return validatePreview(await request(null), pluginId);
     },
     async download(expected: ObsidianPackagePreview): Promise<ObsidianPackage> {
-      const reply = await request(expected);
-      const fresh = validatePreview(reply, pluginId);
-      assertSamePackage(fresh, expected);
-      const files = verifyFiles(fresh, reply.files, pluginId);
+      const pkg = verifyPackageDownload(await request(expected), expected, pluginId);
       if (signal.aborted) throw abortReason(signal);
-      return Object.freeze({ ...fresh, files: Object.freeze(files) });
+      return pkg;
     },
   });
 }
