@@ -191,7 +191,7 @@ export async function applyPendingCoreUpdateForResolvedRuntime(
 
 /** Runs one build command in its own process group; the quit kills it through `activeBuildChild`. */
 export function spawnWithEnv(
-  context: Pick<ShellContext, 'state' | 'osPlatform'>,
+  context: { state: { activeBuildChild: ChildProcess | null }; osPlatform: NodeJS.Platform },
   command: string,
   args: string[],
   cwd: string,
