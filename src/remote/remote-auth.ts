@@ -166,6 +166,8 @@ export async function authenticateRemoteWebSession(request: RemoteAuthRequest): 
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ password: request.password }),
+      // A redirect would carry the password (307, 308) to wherever it points; it counts as a refusal instead.
+      redirect: 'manual',
       signal: controller.signal,
     });
     // The answer's body is never needed; let the connection go.

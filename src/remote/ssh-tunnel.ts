@@ -84,6 +84,19 @@ export function desktopHomeSshOptions(desktopHome: string, accountHome: string):
   return options;
 }
 
+/**
+ * ssh creates the account's ~/.ssh itself but not the folder it was pointed at; without it no host key is ever
+ * remembered and every connection would accept whatever key it is shown.
+ */
+function ensureDesktopSshDir(desktopHome: string, accountHome: string): void {
+  if (samePath(desktopHome, accountHome)) return;
+  try {
+    fs.mkdirSync(path.join(desktopHome, '.ssh'), { recursive: true, mode: 0o700 });
+  } catch {
+    // ssh then says itself that it cannot record the host key
+  }
+}
+
 /** The forwarding child's arguments; every option comes before "--" and the host is the last argument. */
 export function buildSshTunnelArgs(
   host: string,
@@ -189,6 +202,7 @@ export class SshTunnel {
       this.lastError = SSH_NOT_FOUND_MESSAGE;
       throw new Error(SSH_NOT_FOUND_MESSAGE);
     }
+    ensureDesktopSshDir(this.ctx.desktopHome, this.ctx.accountHome);
     const args = buildSshTunnelArgs(
       this.host,
       this.localPort,

@@ -203,6 +203,25 @@ describe('remote login against the stand-in core', () => {
     expect(seen).toEqual({ method: 'POST', type: 'application/json', body: JSON.stringify({ password: PASSWORD }) });
   });
 
+  it('never follows a redirect with the password', async () => {
+    const elsewhere = await startLoopbackServer((_req, res) => {
+      res.writeHead(200, { 'set-cookie': 'halvex-session=stolen' });
+      res.end();
+    });
+    closers.push(elsewhere.close);
+    const redirecting = await startLoopbackServer((_req, res) => {
+      res.writeHead(307, { location: `${elsewhere.url}/api/auth` });
+      res.end();
+    });
+    closers.push(redirecting.close);
+    const cookies = new MemoryCookies();
+    expect(
+      await authenticateRemoteWebSession({ serverUrl: redirecting.url, password: PASSWORD, cookieStore: cookies }),
+    ).toEqual({ ok: false, error: 'Incorrect password', status: 307 });
+    expect(elsewhere.requests).toEqual([]);
+    expect(await cookies.get({})).toEqual([]);
+  });
+
   it('logs in again with the saved password when the core no longer knows the cookie', async () => {
     const userDataDir = temp.make('halvex-auth-store-');
     const connections = createConnectionStore({

@@ -303,6 +303,14 @@ describe('desktop home options for ssh', () => {
     ]);
   });
 
+  it('make the desktop home .ssh folder, owner only, so that host keys are remembered', async () => {
+    const home = temp.make('halvex-ssh-nodir-');
+    fs.mkdirSync(path.join(home, '.halvex'));
+    const tunnel = new SshTunnel('nohost.invalid', await getFreePort(), 1, { ...tunnelContext(home), timing: QUICK });
+    await expect(tunnel.start()).rejects.toThrow(/nohost\.invalid|resolve/);
+    expect(fs.statSync(path.join(home, '.ssh')).mode & 0o777).toBe(0o700);
+  });
+
   it('keep a desktop home with spaces and percent signs one path', async () => {
     const home = path.join(temp.make('halvex-ssh-odd-'), 'my %h home');
     fs.mkdirSync(path.join(home, '.ssh'), { recursive: true, mode: 0o700 });
