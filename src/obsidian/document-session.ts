@@ -147,7 +147,6 @@ export class ObsidianDocumentSession {
       this.#saved = content;
     } catch (err) {
       if (err instanceof DocumentAuthorizationError) this.close();
-      if (this.#isClosed() && !(err instanceof DocumentAuthorizationError)) throw new Error(CLOSED);
       throw err;
     } finally {
       if (this.#status === 'saving') this.#status = 'ready';
