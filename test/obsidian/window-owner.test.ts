@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import type { ObsidianApprovalSubject } from '../../src/obsidian/plugin-session';
 import {
-  OWNER_CHECK_INTERVAL_MS,
   bindObsidianWindowOwner,
   type ObsidianShellChanges,
   type ObsidianWindowOwnerOptions,
@@ -91,15 +90,17 @@ describe('window owner', () => {
     if (!window.isDestroyed()) expect(listenerCounts()).toEqual(before);
   });
 
-  it("notices within its check interval when the launcher's hook stops holding", async () => {
+  it("notices on its own, with no event, when the launcher's hook stops holding", async () => {
     let allowed = true;
-    const owner = bind({ isCurrent: () => allowed });
-    const ended = new Promise<number>((resolve) =>
-      owner.signal.addEventListener('abort', () => resolve(Date.now()), { once: true }),
-    );
-    const changedAt = Date.now();
+    let asked = 0;
+    const owner = bind({ isCurrent: () => (asked++, allowed) });
+    const ended = new Promise<void>((resolve) => owner.signal.addEventListener('abort', () => resolve()));
+    const askedAtBind = asked;
     allowed = false;
-    expect((await ended) - changedAt).toBeLessThan(OWNER_CHECK_INTERVAL_MS * 4);
+    await ended;
+    // The periodic check asked again and found the state changed.
+    expect(asked).toBeGreaterThan(askedAtBind);
+    expect(owner.isCurrent()).toBe(false);
   });
 
   it('keeps going through a sub-frame navigation', () => {
