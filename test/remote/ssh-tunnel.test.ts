@@ -41,6 +41,8 @@ const started: { pid?: number; kill(signal?: NodeJS.Signals): boolean }[] = [];
 
 // Readiness waits cut short where a test is not about them; one test keeps the shell's own.
 const QUICK = { readyDelayMs: 1500, probeTimeoutMs: 500, probeGraceMs: 500 };
+// For starts that must fail: only the child's exit may settle them, however slow the machine is.
+const FAILS = { readyDelayMs: 60000 };
 
 beforeAll(async () => {
   accountSshBefore = accountSshState();
@@ -110,7 +112,7 @@ describe('SshTunnel against a real sshd', () => {
     expect(tunnel.isAlive()).toBe(true);
     const pid = tunnel.process!.pid!;
     expect(fs.readFileSync(pidFile(), 'utf8')).toBe(String(pid));
-    expect(await testConnection(`http://localhost:${localPort}`)).toMatchObject({ status: 'online', version: '1.0.0' });
+    await onlineThrough(localPort);
     // The host key was accepted into the desktop home's known hosts, not the account's.
     expect(fs.readFileSync(path.join(sshd.desktopHome, '.ssh', 'known_hosts'), 'utf8')).toContain(
       `[127.0.0.1]:${sshd.port}`,
@@ -131,7 +133,7 @@ describe('SshTunnel against a real sshd', () => {
     try {
       const localPort = await getFreePort();
       const noAgent = track(
-        new SshTunnel('locked', localPort, core.port, { ...tunnelContext(sshd.desktopHome), timing: QUICK }),
+        new SshTunnel('locked', localPort, core.port, { ...tunnelContext(sshd.desktopHome), timing: FAILS }),
       );
       await expect(noAgent.start()).rejects.toThrow(PASSPHRASE_NEEDED);
       expect(noAgent.lastError).toMatch(/Permission denied \(publickey\)/);
@@ -191,7 +193,7 @@ describe('SshTunnel against a real sshd', () => {
     const line = `[127.0.0.1]:${sshd.port} ${fs.readFileSync(`${otherKey}.pub`, 'utf8').split(' ').slice(0, 2).join(' ')}\n`;
     fs.writeFileSync(knownHosts, line);
     const tunnel = track(
-      new SshTunnel('box', await getFreePort(), core.port, { ...tunnelContext(home), timing: QUICK }),
+      new SshTunnel('box', await getFreePort(), core.port, { ...tunnelContext(home), timing: FAILS }),
     );
     await expect(tunnel.start()).rejects.toThrow(/REMOTE HOST IDENTIFICATION HAS CHANGED|Host key verification failed/);
     expect(fs.readFileSync(knownHosts, 'utf8')).toBe(line);
@@ -205,7 +207,7 @@ describe('SshTunnel against a real sshd', () => {
     await first.start();
     await onlineThrough(localPort);
     const second = track(
-      new SshTunnel('box', localPort, core.port, { ...tunnelContext(sshd.desktopHome), timing: QUICK }),
+      new SshTunnel('box', localPort, core.port, { ...tunnelContext(sshd.desktopHome), timing: FAILS }),
     );
     await expect(second.start()).rejects.toThrow(/forwarding|Address already in use|cannot listen/i);
     expect(second.process).toBeNull();
@@ -264,7 +266,7 @@ describe('hostile hosts', () => {
     );
     for (const host of ['evil-hostname', 'evil-user']) {
       const tunnel = track(
-        new SshTunnel(host, await getFreePort(), core.port, { ...tunnelContext(home), timing: QUICK }),
+        new SshTunnel(host, await getFreePort(), core.port, { ...tunnelContext(home), timing: FAILS }),
       );
       await expect(tunnel.start()).rejects.toThrow();
     }
@@ -306,7 +308,7 @@ describe('desktop home options for ssh', () => {
   it('make the desktop home .ssh folder, owner only, so that host keys are remembered', async () => {
     const home = temp.make('halvex-ssh-nodir-');
     fs.mkdirSync(path.join(home, '.halvex'));
-    const tunnel = new SshTunnel('nohost.invalid', await getFreePort(), 1, { ...tunnelContext(home), timing: QUICK });
+    const tunnel = new SshTunnel('nohost.invalid', await getFreePort(), 1, { ...tunnelContext(home), timing: FAILS });
     await expect(tunnel.start()).rejects.toThrow(/nohost\.invalid|resolve/);
     expect(fs.statSync(path.join(home, '.ssh')).mode & 0o777).toBe(0o700);
   });
@@ -341,7 +343,7 @@ describe('SshTunnel life cycle with a stand-in ssh', () => {
     const bin = fakeSshBin('exit255', 'exit 255');
     const tunnel = new SshTunnel('box', await getFreePort(), 1, {
       ...tunnelContext(sshd.desktopHome, { env: { PATH: `${bin}:/usr/bin:/bin` } }),
-      timing: QUICK,
+      timing: FAILS,
     });
     await expect(tunnel.start()).rejects.toThrow(/^SSH exited with code 255$/);
     expect(tunnel.lastError).toBe('SSH exited with code 255');
