@@ -43,6 +43,25 @@ export default tseslint.config(
     },
   },
   {
+    // Bridge scripts run in the page's isolated world on every adapter: they reach only the renderer port and
+    // the channel table, never the toolkit or Node.js.
+    name: 'halvex/bridge-scripts',
+    files: ['src/pages/**/*-preload.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(?!\\.\\./platform/(renderer|channels(/[a-z-]+)?)$)',
+              message: 'A bridge script imports only the renderer port (src/platform/renderer) and the channel table.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Page requests and messages reach subsystems only through the request gateway, which checks every sender.
     name: 'halvex/request-gateway',
     files: ['src/**/*.ts'],

@@ -228,14 +228,18 @@ describe('sending to pages', () => {
   });
 });
 
-describe('lint rule against raw request registration', () => {
-  const config = (async () => {
+describe('lint rules of the page side', () => {
+  const configs = (async () => {
     const configPath: string = '../../eslint.config.js';
-    const all = ((await import(configPath)) as { default: Linter.Config[] }).default;
-    const block = all.find((c) => c.name === 'halvex/request-gateway');
-    if (!block) throw new Error('the request gateway lint block is missing');
-    return [{ files: ['**/*.ts'], languageOptions: { parser: tseslint.parser as Linter.Parser } }, block];
+    return ((await import(configPath)) as { default: Linter.Config[] }).default;
   })();
+  async function lint(blockName: string, file: string, code: string, ruleId: string): Promise<number> {
+    const block = (await configs).find((c) => c.name === blockName);
+    if (!block) throw new Error(`the lint block ${blockName} is missing`);
+    const config = [{ files: ['**/*.ts'], languageOptions: { parser: tseslint.parser as Linter.Parser } }, block];
+    const messages = new Linter({ cwd: process.cwd() }).verify(code, config, path.resolve(file));
+    return messages.filter((m) => m.ruleId === ruleId).length;
+  }
 
   it.each([
     ['src/ui/main-window-requests.ts', 'platform.ipc.handle("halvex:get-app-info", () => 1);', 1],
@@ -243,8 +247,21 @@ describe('lint rule against raw request registration', () => {
     ['src/obsidian/editor-window.ts', 'const { ipc } = platform; ipc.handle("x", () => 1);', 1],
     ['src/ui/main-window-requests.ts', 'gateway.handle(channel, check, () => 1);', 0],
     ['src/platform/request-gateway.ts', 'this.ipc.handle("x", () => 1);', 0],
-  ])('%s: %s', async (file, code, errors) => {
-    const messages = new Linter({ cwd: process.cwd() }).verify(code, await config, path.resolve(file));
-    expect(messages.filter((m) => m.ruleId === 'no-restricted-syntax')).toHaveLength(errors);
+  ])('raw registration in %s: %s', async (file, code, errors) => {
+    expect(await lint('halvex/request-gateway', file, code, 'no-restricted-syntax')).toBe(errors);
+  });
+
+  it.each([
+    ["import { ipcRenderer } from 'electron';", 1],
+    ["import fs from 'node:fs';", 1],
+    ["import { startLocalMode } from '../main/local-start';", 1],
+    ["import { createRequestGateway } from '../platform';", 1],
+    ["import { defineBridge } from '../platform/renderer';", 0],
+    ["import { SPLASH_EVENTS } from '../platform/channels/splash';", 0],
+    ["import { allChannels } from '../platform/channels';", 0],
+  ])('bridge script import: %s', async (code, errors) => {
+    expect(await lint('halvex/bridge-scripts', 'src/pages/splash-preload.ts', code, 'no-restricted-imports')).toBe(
+      errors,
+    );
   });
 });
