@@ -54,9 +54,16 @@ export function managedObsidianBaseUrl(text: unknown): URL {
   return url;
 }
 
-/** The reason a fired signal carries, as the error to fail with. */
+/**
+ * The reason a fired signal carries, as the error to fail with. A bare `abort()` leaves only the platform's
+ * generic AbortError, which says nothing to the user: that counts as no reason.
+ */
 export function abortReason(signal: AbortSignal): unknown {
-  return signal.reason ?? new Error('Plugin session closed.');
+  const reason: unknown = signal.reason;
+  if (reason === undefined || (reason instanceof DOMException && reason.name === 'AbortError')) {
+    return new Error('Plugin session closed.');
+  }
+  return reason;
 }
 
 /**

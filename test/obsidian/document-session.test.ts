@@ -10,7 +10,7 @@ import {
   createObsidianDocumentSession,
   type ObsidianDocumentSessionOptions,
 } from '../../src/obsidian/document-session';
-import { managedObsidianBaseUrl, readObsidianJson } from '../../src/obsidian/local-core';
+import { managedObsidianBaseUrl, readObsidianJson, untilAbort } from '../../src/obsidian/local-core';
 import { stopAllStandins } from '../support/standin';
 import {
   NOTE,
@@ -299,5 +299,27 @@ describe('saving', () => {
       }),
     ).rejects.toThrow('hook broke');
     await expect(open({ isAuthorized: () => 'true' })).rejects.toBeInstanceOf(DocumentAuthorizationError);
+  });
+});
+
+describe('abortable waits', () => {
+  it('fails with the signal reason, a generic abort as the closed session, and drops a late result', async () => {
+    const withReason = new AbortController();
+    const pending = untilAbort(new Promise(() => undefined), withReason.signal);
+    withReason.abort(new Error('owner gone'));
+    await expect(pending).rejects.toThrow('owner gone');
+
+    const bare = new AbortController();
+    const bareWait = untilAbort(new Promise(() => undefined), bare.signal);
+    bare.abort();
+    await expect(bareWait).rejects.toThrow('Plugin session closed.');
+
+    // A result that completes in the same turn as the abort does not count.
+    const late = new AbortController();
+    let settle!: (value: string) => void;
+    const lateWait = untilAbort(new Promise<string>((resolve) => (settle = resolve)), late.signal);
+    settle('reply');
+    late.abort(new Error('too late'));
+    await expect(lateWait).rejects.toThrow('too late');
   });
 });
