@@ -47,7 +47,7 @@ interface TargetSession {
   targetId: string;
   type: 'page' | 'iframe';
   /** Execution contexts by id: their frame and world name. */
-  contexts: Map<number, { frameId: string; name: string }>;
+  contexts: Map<number, { frameId: string; name: string; isDefault: boolean }>;
   detach(): void;
 }
 
@@ -72,6 +72,13 @@ const NAVIGATION_REASONS_ASKED = new Set([
   'scriptInitiated',
   'other',
 ]);
+
+/** The network error a page sees for each way the adapter fails a request. */
+const FAIL_REASON_ERRORS: Record<'BlockedByClient' | 'Aborted' | 'Failed', string> = {
+  BlockedByClient: 'ERR_BLOCKED_BY_CLIENT',
+  Aborted: 'ERR_ABORTED',
+  Failed: 'ERR_FAILED',
+};
 
 const CRASH_REASONS: Record<string, RenderProcessGoneReason> = {
   crashed: 'crashed',
@@ -109,6 +116,9 @@ export class ChromiumWebContents extends TypedEmitter<ChromiumWebContentsEvents>
   #pendingLoad: PendingLoad | null = null;
   readonly #pendingNavs = new Map<string, { url: string; reason: string }>();
   readonly #redirecting = new Set<string>();
+  /** Why the adapter failed a document's request, by URL, for the error page that follows. */
+  readonly #failedRequests = new Map<string, string>();
+  #lastFailedLoad = '';
   readonly #windowOpens: { url: string; frameName: string; features: string }[] = [];
   #windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenResponse) | null = null;
   readonly #preloadSource: string | null;
@@ -164,9 +174,15 @@ export class ChromiumWebContents extends TypedEmitter<ChromiumWebContentsEvents>
 
   /** The bridge world's context of a frame, if it exists yet. */
   bridgeContextOf(frame: ChromiumFrame): { sessionId: string; contextId: number } | null {
+    return this.contextOf(frame, 'bridge');
+  }
+
+  /** A frame's execution context in the page's own world or the bridge's, if its document has one yet. */
+  contextOf(frame: ChromiumFrame, world: 'main' | 'bridge'): { sessionId: string; contextId: number } | null {
     for (const s of this.#sessions.values()) {
       for (const [contextId, c] of s.contexts) {
-        if (c.frameId === frame.frameId && c.name === BRIDGE_WORLD) return { sessionId: s.sessionId, contextId };
+        if (c.frameId !== frame.frameId) continue;
+        if (world === 'bridge' ? c.name === BRIDGE_WORLD : c.isDefault) return { sessionId: s.sessionId, contextId };
       }
     }
     return null;
@@ -456,9 +472,9 @@ export class ChromiumWebContents extends TypedEmitter<ChromiumWebContentsEvents>
         if (p.name === BRIDGE_BINDING) this.#onBridgeMessage(p.payload as string, p.executionContextId as number, ts);
         break;
       case 'Runtime.executionContextCreated': {
-        const c = p.context as { id: number; name: string; auxData?: { frameId?: string } };
+        const c = p.context as { id: number; name: string; auxData?: { frameId?: string; isDefault?: boolean } };
         const frameId = c.auxData?.frameId ?? '';
-        ts.contexts.set(c.id, { frameId, name: c.name });
+        ts.contexts.set(c.id, { frameId, name: c.name, isDefault: c.auxData?.isDefault === true });
         if (c.name === BRIDGE_WORLD && frameId === this.#mainFrame.frameId && this.#queuedSends.length > 0) {
           const queued = this.#queuedSends;
           this.#queuedSends = [];
@@ -614,7 +630,9 @@ export class ChromiumWebContents extends TypedEmitter<ChromiumWebContentsEvents>
     const id = frame.id as string;
     if (id === this.#mainFrame.frameId && frame.url === 'about:blank' && this.#isStale(frame.loaderId as string))
       return;
-    const browserUrl = `${frame.url as string}${(frame.urlFragment as string | undefined) ?? ''}`;
+    // An error page keeps the URL that failed, as the toolkit reports it.
+    const failedUrl = frame.unreachableUrl as string | undefined;
+    const browserUrl = failedUrl ?? `${frame.url as string}${(frame.urlFragment as string | undefined) ?? ''}`;
     const url = this.ctx.fromBrowserUrl(browserUrl);
     const origin = this.ctx.fromBrowserOrigin((frame.securityOrigin as string) || originOf(browserUrl));
     const existing = this.#frames.get(id);
@@ -629,8 +647,11 @@ export class ChromiumWebContents extends TypedEmitter<ChromiumWebContentsEvents>
     );
     if (/^https?:/.test(browserUrl)) this.session.origins.add(originOf(browserUrl));
     const isMainFrame = made === this.#mainFrame;
-    if (frame.unreachableUrl && !(isMainFrame && this.#pendingLoad)) {
-      this.emit('did-fail-load', createPlatformEvent({}), -2, 'ERR_FAILED', url, isMainFrame);
+    // The shell's own failed loads are reported by their navigation's answer.
+    if (failedUrl && !(isMainFrame && (this.#pendingLoad || this.#lastFailedLoad === url))) {
+      const error = netError(this.#failedRequests.get(failedUrl) ?? 'ERR_FAILED');
+      this.#failedRequests.delete(failedUrl);
+      this.emit('did-fail-load', createPlatformEvent({}), error.code, error.description, url, isMainFrame);
     }
     if (isMainFrame && !this.#initialBlank) this.emit('did-navigate', createPlatformEvent({}), url);
   }
@@ -654,6 +675,7 @@ export class ChromiumWebContents extends TypedEmitter<ChromiumWebContentsEvents>
 
   #failLoad(load: PendingLoad, error: NetError): void {
     if (this.#pendingLoad === load) this.#pendingLoad = null;
+    this.#lastFailedLoad = load.url;
     this.emit('did-fail-load', createPlatformEvent({}), error.code, error.description, load.url, true);
     load.reject(loadError(error, load.url));
   }
@@ -740,8 +762,26 @@ export class ChromiumWebContents extends TypedEmitter<ChromiumWebContentsEvents>
     };
     if (request.postData !== undefined) paused.postData = request.postData;
     const answer = await this.session.answer(paused);
-    if (answer.kind === 'fail') await respond('Fetch.failRequest', { errorReason: answer.reason });
-    else if (answer.kind === 'fulfill') {
+    if (answer.kind === 'fail') {
+      if (resourceType === 'Document') this.#failedRequests.set(request.url, FAIL_REASON_ERRORS[answer.reason]);
+      await respond('Fetch.failRequest', { errorReason: answer.reason });
+    } else if (answer.kind === 'fulfill') {
+      const location = answer.headers.find((h) => h.name.toLowerCase() === 'location')?.value;
+      if (resourceType === 'Document' && answer.status >= 300 && answer.status < 400 && location) {
+        // A handler's redirect never reaches the response stage: ask here, before the browser follows it.
+        const event = createPlatformEvent<NavigationDetails>({
+          url: this.ctx.fromBrowserUrl(new URL(location, request.url).href),
+          isSameDocument: false,
+          isMainFrame,
+          frame,
+        });
+        this.emit('will-redirect', event);
+        if (event.defaultPrevented) {
+          await respond('Fetch.failRequest', { errorReason: 'Aborted' });
+          return;
+        }
+        this.#redirecting.add(key);
+      }
       await respond('Fetch.fulfillRequest', {
         responseCode: answer.status,
         responseHeaders: answer.headers,

@@ -42,6 +42,8 @@ export interface WindowsHost {
   workArea(): Rectangle;
   /** A window has closed for good. */
   onWindowClosed(window: ChromiumWindow): void;
+  /** A page was made (the application's web-contents-created). */
+  onWebContentsCreated(page: ChromiumWebContents): void;
 }
 
 export class ChromiumWindow extends TypedEmitter<WindowEvents> implements PlatformWindow {
@@ -515,6 +517,7 @@ export class ChromiumWindows implements PlatformWindows {
     const session = this.#sessionFor(options);
     const window = new ChromiumWindow(this.host, this, options, session);
     this.#windows.push(window);
+    this.host.onWebContentsCreated(window.webContents);
     void window.open().catch((err: unknown) => this.host.ctx.log.warn('[Halvex:chromium] window failed to open:', err));
     return window;
   }
@@ -644,6 +647,7 @@ export class ChromiumWindows implements PlatformWindows {
     };
     const window = new ChromiumWindow(this.host, this, options, this.#sessionFor(options));
     this.#windows.push(window);
+    this.host.onWebContentsCreated(window.webContents);
     window.webContents.expectPageNavigation();
     void window
       .open({ targetId, sessionId })

@@ -2,6 +2,7 @@
 // debugging pipe. It is the only code that talks to Chromium.
 import fs from 'node:fs';
 import path from 'node:path';
+import { createPlatformEvent } from '../index';
 import type { DesktopPlatform } from '../index';
 import type { CustomScheme, PlatformProtocol } from '../index';
 import type { ProtocolHandler } from '../index';
@@ -75,6 +76,8 @@ export interface ChromiumPlatform extends DesktopPlatform {
   readonly sessions: ChromiumSessions;
   /** The browser connection once ready (tests reach frames and screenshots through it). */
   connection(): CdpConnection;
+  /** The URL Chromium loads for a URL of the shell (its own schemes become synthetic https origins). */
+  browserUrl(url: string): string;
   /** The browser process's id once ready. */
   browserPid(): number | null;
   /** Ends the browser and waits for it (the exit path does this too). */
@@ -132,6 +135,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     onWindowClosed: () => {
       if (windows.getAllWindows().length === 0) app.onLastWindowClosed();
     },
+    onWebContentsCreated: (page) => app.emit('web-contents-created', createPlatformEvent({}), page),
   });
   const shellBarChanged = (): void => undefined;
   const dialogs = new ChromiumDialogs(log);
@@ -240,6 +244,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     screen,
     updater: new ChromiumUpdater(),
     connection: () => ctx.cdp(),
+    browserUrl: (url) => ctx.toBrowserUrl(url),
     browserPid: () => browser?.process.pid ?? null,
     shutdown,
     ended,

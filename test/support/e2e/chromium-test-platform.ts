@@ -1,0 +1,163 @@
+// A Chromium-backed platform for tests: its own temporary profile, home and Chromium temp folder, headed when a
+// display is there (Xvfb in CI), and a way to reach into a page's frames as the page itself would.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import {
+  chromiumShouldRunHeadless,
+  createChromiumPlatform,
+  findChromium,
+  type ChromiumPlatform,
+  type ChromiumWebContents,
+} from '../../../src/platform/chromium';
+import type { PlatformFrame, PlatformWebContents } from '../../../src/platform';
+
+export interface ChromiumTestPlatform {
+  platform: ChromiumPlatform;
+  /** The test's temporary folder (profile, home, Chromium's temp files), removed by dispose. */
+  dir: string;
+  userDataDir: string;
+  homeDir: string;
+  /** What the shell tried to open outside (paths and URLs). */
+  opened: string[];
+  /** Exit codes the platform ended with. */
+  exits: number[];
+  dispose(): Promise<void>;
+}
+
+/** The Chromium to test with; tests that need it skip with this message where there is none. */
+export const TEST_CHROMIUM = findChromium(process.env);
+
+export function makeChromiumTestPlatform(
+  options: { prefix?: string; encryptionAvailable?: boolean; argv?: string[] } = {},
+): ChromiumTestPlatform {
+  if (!TEST_CHROMIUM) throw new Error('No Chromium on this machine (set HALVEX_CHROMIUM_PATH)');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), options.prefix ?? 'halvex-chromium-'));
+  const userDataDir = path.join(dir, 'user-data');
+  const homeDir = path.join(dir, 'home');
+  fs.mkdirSync(homeDir, { recursive: true });
+  const opened: string[] = [];
+  const exits: number[] = [];
+  const platform = createChromiumPlatform({
+    userDataDir,
+    tempDir: path.join(dir, 'tmp'),
+    headless: chromiumShouldRunHeadless(process.env),
+    chromiumPath: TEST_CHROMIUM,
+    homeDir,
+    appPath: path.resolve(import.meta.dirname, '..', '..', '..'),
+    name: 'halvex-desktop',
+    version: '0.1.0',
+    locale: 'en-US',
+    browserEnv: {
+      PATH: process.env.PATH ?? '/usr/bin:/bin',
+      HOME: homeDir,
+      DISPLAY: process.env.DISPLAY,
+      XAUTHORITY: process.env.XAUTHORITY,
+    },
+    exit: (code) => void exits.push(code),
+    opener: (target) => {
+      opened.push(target);
+      return Promise.resolve('');
+    },
+    argv: options.argv ?? [],
+    cwd: dir,
+    encryptionAvailable: options.encryptionAvailable ?? true,
+    log: { log: () => undefined, warn: () => undefined },
+  });
+  return {
+    platform,
+    dir,
+    userDataDir,
+    homeDir,
+    opened,
+    exits,
+    async dispose(): Promise<void> {
+      await platform.shutdown();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+type World = 'main' | 'bridge';
+
+async function evaluateIn(
+  platform: ChromiumPlatform,
+  target: { sessionId: string; contextId: number },
+  expression: string,
+): Promise<unknown> {
+  const result = await platform.connection().send<{
+    result: { value?: unknown };
+    exceptionDetails?: { text: string; exception?: { description?: string } };
+  }>('Runtime.evaluate', { expression, contextId: target.contextId, awaitPromise: true, returnByValue: true }, target.sessionId);
+  if (result.exceptionDetails) {
+    throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
+  }
+  return result.result.value;
+}
+
+/** Runs an expression in a frame of a page, in the page's own world or its bridge's; resolves with its value. */
+export async function evaluateInFrame(
+  platform: ChromiumPlatform,
+  page: PlatformWebContents,
+  frame: PlatformFrame,
+  expression: string,
+  world: World = 'main',
+): Promise<unknown> {
+  return evaluateIn(platform, await waitForContext(page as ChromiumWebContents, frame, world), expression);
+}
+
+/** Runs a script in a universal-access world of a frame (fetches any origin, as a test tool). */
+export async function evaluateWithUniversalAccess(
+  platform: ChromiumPlatform,
+  page: PlatformWebContents,
+  frame: PlatformFrame,
+  expression: string,
+): Promise<unknown> {
+  const target = await waitForContext(page as ChromiumWebContents, frame, 'main');
+  const { executionContextId } = await platform
+    .connection()
+    .send<{ executionContextId: number }>(
+      'Page.createIsolatedWorld',
+      { frameId: frameIdOf(frame), worldName: '__halvex_test_universal', grantUniveralAccess: true },
+      target.sessionId,
+    );
+  return evaluateIn(platform, { sessionId: target.sessionId, contextId: executionContextId }, expression);
+}
+
+function frameIdOf(frame: PlatformFrame): string {
+  return (frame as unknown as { frameId: string }).frameId;
+}
+
+/** A frame's context in a world, once its document has one. */
+export async function waitForContext(
+  page: ChromiumWebContents,
+  frame: PlatformFrame,
+  world: World,
+): Promise<{ sessionId: string; contextId: number }> {
+  for (;;) {
+    const found = page.contextOf(frame as Parameters<ChromiumWebContents['contextOf']>[0], world);
+    if (found) return found;
+    if (page.isDestroyed() || frame.detached) throw new Error('The frame has gone');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/**
+ * Resolves with a sub-frame of a page once it shows a URL (loaded, or failed to load: an error page keeps the
+ * URL it failed on). Frames in `except` (those there before) do not count.
+ */
+export async function waitForFrame(
+  page: PlatformWebContents,
+  url: string,
+  except: readonly PlatformFrame[] = [],
+  timeoutMs = 20_000,
+): Promise<PlatformFrame> {
+  const wc = page as ChromiumWebContents;
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const frame = wc.frames().find((f) => f.url === url && f !== wc.mainFrame && !f.detached && !except.includes(f));
+    if (frame) return frame;
+    if (Date.now() > deadline) throw new Error(`No frame showed ${url}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
