@@ -622,12 +622,9 @@ export class MemoryWindow extends TypedEmitter<WindowEvents> implements Platform
   #maximized = false;
   #fullScreen = false;
   #destroyed = false;
-  #alwaysOnTop: boolean;
-  #title: string;
   #shownOnce = false;
   #readyToShowSent = false;
-  #minSize: [number, number];
-  progress = -1;
+  readonly #minSize: [number, number];
 
   constructor(
     readonly id: number,
@@ -646,8 +643,6 @@ export class MemoryWindow extends TypedEmitter<WindowEvents> implements Platform
       width: Math.max(width, this.#minSize[0]),
       height: Math.max(height, this.#minSize[1]),
     };
-    this.#alwaysOnTop = options.alwaysOnTop ?? false;
-    this.#title = options.title ?? '';
     this.webContents = new MemoryWebContents(id, session, options.webPreferences ?? {}, host);
   }
 
@@ -664,11 +659,6 @@ export class MemoryWindow extends TypedEmitter<WindowEvents> implements Platform
     this.#minimized = false;
     this.#reveal();
     this.focus();
-  }
-
-  showInactive(): void {
-    this.#assertAlive();
-    this.#reveal();
   }
 
   hide(): void {
@@ -813,46 +803,6 @@ export class MemoryWindow extends TypedEmitter<WindowEvents> implements Platform
     this.#bounds = next;
     if (resized) this.emit('resize');
     if (moved) this.emit('move');
-  }
-
-  getContentSize(): [number, number] {
-    this.#assertAlive();
-    const b = this.getBounds();
-    return [b.width, b.height];
-  }
-
-  getTitle(): string {
-    this.#assertAlive();
-    return this.#title;
-  }
-
-  setTitle(title: string): void {
-    this.#assertAlive();
-    this.#title = title;
-  }
-
-  setAlwaysOnTop(flag: boolean): void {
-    this.#assertAlive();
-    this.#alwaysOnTop = flag;
-  }
-
-  isAlwaysOnTop(): boolean {
-    this.#assertAlive();
-    return this.#alwaysOnTop;
-  }
-
-  setMinimumSize(width: number, height: number): void {
-    this.#assertAlive();
-    this.#minSize = [width, height];
-  }
-
-  setProgressBar(progress: number): void {
-    this.#assertAlive();
-    this.progress = progress;
-  }
-
-  moveTop(): void {
-    this.#assertAlive();
   }
 
   /** The page stops answering (or answers again). */
