@@ -223,8 +223,12 @@ describe('preview checks', () => {
     ['a line break', 'aGVs\nbG8=', false],
     ['no padding', 'aGVsbG8', false],
     ['non-zero bits in the last character', 'aGVsbG9=', false],
+    ['a letter outside ASCII whose low byte is "a"', '\u0161GVsbG8=', false],
+    ['url-safe letters', Buffer.from([0xfb, 0xff]).toString('base64url') + '=', false],
   ])('base64 with %s is accepted: %s', (_name, text, ok) => {
-    // Each of these decodes to "hello" with a lenient decoder.
-    expect(decodeCanonicalBase64(text, 5)?.toString('utf8') ?? null).toBe(ok ? 'hello' : null);
+    const size = text.startsWith('-') ? 2 : 5;
+    // Each of these decodes to its bytes with a lenient decoder; only the canonical text may pass.
+    expect(Buffer.from(text, 'base64').length).toBe(size);
+    expect(decodeCanonicalBase64(text, size)?.toString('utf8') ?? null).toBe(ok ? 'hello' : null);
   });
 });
