@@ -1,9 +1,8 @@
 // The pinned Node.js release the shell provisions for itself: where its archive lives, its published digests,
 // and the plain file download used to fetch it (https only, bounded redirects, stall and overall limits).
-import type http from 'node:http';
 import { sha256File } from '../system/download-digest';
-import { writeBodyToFile, type BodyTransfer } from '../system/download-body';
-import { httpsGet, type DownloadTls } from '../system/download-tls';
+import type { DownloadTls } from '../system/download-tls';
+import { HttpsRequestError, httpsDownload } from '../system/https-request';
 
 export const NODE_VERSION = '22.23.2';
 
@@ -28,6 +27,8 @@ export const NODE_DOWNLOAD_PROGRESS_INTERVAL_MS = 200;
 export const NODE_DOWNLOAD_WRITE_BATCH_BYTES = 64 * 1024;
 /** Requests made for one download, the first one included. */
 export const NODE_DOWNLOAD_MAX_REQUESTS = 5;
+/** Far above any Node.js archive (about 30 to 50 MB); a server that sends more is not sending the archive. */
+export const NODE_DOWNLOAD_MAX_BYTES = 512 * 1024 * 1024;
 
 export type NodeArchiveFormat = 'tar.gz' | 'zip';
 
@@ -95,13 +96,50 @@ export interface NodeFileDownloadOptions {
   tls?: DownloadTls;
   stallMs?: number;
   progressIntervalMs?: number;
+  /** Largest archive accepted (default NODE_DOWNLOAD_MAX_BYTES). */
+  maxBytes?: number;
+}
+
+/** The Node.js download's words for a failed request. */
+function nodeDownloadFailure(error: unknown, stallMs: number, timeoutMs: number, maxBytes: number): Error {
+  if (!(error instanceof HttpsRequestError)) return error as Error;
+  const { kind, url, detail } = error;
+  switch (kind) {
+    case 'invalid-url':
+      return new Error(`Invalid download URL: ${url}`);
+    case 'not-https':
+      return detail.status === undefined
+        ? new Error(`Refusing non-https URL: ${url}`)
+        : new Error(`Refusing insecure redirect to ${detail.target ?? ''}`);
+    case 'too-many-redirects':
+      return new Error('Too many redirects');
+    case 'invalid-redirect':
+      return new Error(`Invalid redirect location: ${detail.target ?? ''}`);
+    // A redirect without a Location is just another answer that is not the archive.
+    case 'redirect-without-location':
+    case 'status':
+      return new Error(`Download failed: HTTP ${detail.status ?? 0}`);
+    case 'stall':
+      return new Error(`Download stalled (no data for ${Math.round(stallMs / 1000)}s)`);
+    case 'timeout':
+      return new Error(`Download timed out after ${Math.round(timeoutMs / 1000)}s`);
+    case 'too-large':
+      return new Error(`Download larger than expected: over ${maxBytes} bytes`);
+    case 'cut':
+      return new Error(
+        `Download interrupted: received ${detail.received ?? 0} of ${detail.announced || 'unknown'} bytes`,
+      );
+    default:
+      return detail.cause ?? error;
+  }
 }
 
 /**
  * Downloads one https address into `dest` (replacing its content). Redirects are followed only to https
- * addresses; the download fails on a stall, on the overall limit (0: none) or on a body shorter than announced.
+ * addresses; the download fails on a stall, on the overall limit (0: none), on a body shorter than announced or
+ * larger than the bound. No partial file is left after a failure.
  */
-export function downloadFile(
+export async function downloadFile(
   url: string,
   dest: string,
   onProgress?: FileProgress,
@@ -110,143 +148,33 @@ export function downloadFile(
 ): Promise<void> {
   const stallMs = options.stallMs ?? NODE_DOWNLOAD_STALL_MS;
   const intervalMs = options.progressIntervalMs ?? NODE_DOWNLOAD_PROGRESS_INTERVAL_MS;
-
-  return new Promise<void>((resolve, reject) => {
-    let ended = false;
-    let req: http.ClientRequest | undefined;
-    let res: http.IncomingMessage | undefined;
-    let transfer: BodyTransfer | undefined;
-    let overallTimer: NodeJS.Timeout | undefined;
-    let stallTimer: NodeJS.Timeout | undefined;
-    let progressTimer: NodeJS.Timeout | undefined;
-    let received = 0;
-    let total = 0;
-    const interrupted = () => new Error(`Download interrupted: received ${received} of ${total || 'unknown'} bytes`);
-
-    const stopTimers = (): void => {
-      clearTimeout(overallTimer);
-      clearTimeout(stallTimer);
-      clearInterval(progressTimer);
-    };
-
-    const fail = (err: Error): void => {
-      if (ended) return;
-      ended = true;
-      stopTimers();
-      req?.destroy();
-      res?.destroy();
-      // Let the file close before reporting, so the caller can delete or replace it at once.
-      if (transfer) transfer.stop(() => reject(err));
-      else reject(err);
-    };
-
-    const armStall = (): void => {
-      clearTimeout(stallTimer);
-      stallTimer = setTimeout(
-        () => fail(new Error(`Download stalled (no data for ${Math.round(stallMs / 1000)}s)`)),
-        stallMs,
-      );
-    };
-
-    if (timeoutMs > 0) {
-      overallTimer = setTimeout(
-        () => fail(new Error(`Download timed out after ${Math.round(timeoutMs / 1000)}s`)),
-        timeoutMs,
-      );
-    }
-
-    const request = (current: string, made: number): void => {
-      let parsed: URL;
-      try {
-        parsed = new URL(current);
-      } catch {
-        fail(new Error(`Invalid download URL: ${current}`));
-        return;
-      }
-      if (parsed.protocol !== 'https:') {
-        fail(new Error(`Refusing non-https URL: ${current}`));
-        return;
-      }
-      const thisReq = httpsGet(current, options.tls, (response) => {
-        if (ended || thisReq !== req) {
-          response.destroy();
-          return;
-        }
-        armStall();
-        const status = response.statusCode ?? 0;
-        const location = response.headers.location;
-        if (status >= 300 && status < 400 && location) {
-          // A request left behind by a redirect is merely closed.
-          response.resume();
-          thisReq.destroy();
-          if (made >= NODE_DOWNLOAD_MAX_REQUESTS) {
-            fail(new Error('Too many redirects'));
-            return;
+  const maxBytes = options.maxBytes ?? NODE_DOWNLOAD_MAX_BYTES;
+  let progressTimer: NodeJS.Timeout | undefined;
+  try {
+    await httpsDownload(url, dest, {
+      tls: options.tls,
+      maxRedirects: NODE_DOWNLOAD_MAX_REQUESTS - 1,
+      maxBytes,
+      stallMs,
+      timeoutMs,
+      batchBytes: NODE_DOWNLOAD_WRITE_BATCH_BYTES,
+      onStart: (total, file) => {
+        if (total <= 0 || !onProgress) return;
+        let lastReported = 0;
+        progressTimer = setInterval(() => {
+          const percent = Math.min(100, (file.bytesWritten / total) * 100);
+          // 100 is said once, when the file is complete and closed.
+          if (percent < 100 && percent - lastReported >= 1) {
+            lastReported = percent;
+            onProgress(percent);
           }
-          let next: URL;
-          try {
-            next = new URL(location, current);
-          } catch {
-            fail(new Error(`Invalid redirect location: ${location}`));
-            return;
-          }
-          if (next.protocol !== 'https:') {
-            fail(new Error(`Refusing insecure redirect to ${next.href}`));
-            return;
-          }
-          request(next.href, made + 1);
-          return;
-        }
-        if (status !== 200) {
-          response.resume();
-          fail(new Error(`Download failed: HTTP ${status}`));
-          return;
-        }
-        res = response;
-        const announced = Number(response.headers['content-length']);
-        total = Number.isFinite(announced) && announced > 0 ? announced : 0;
-        const body = writeBodyToFile(response, dest, {
-          batchBytes: NODE_DOWNLOAD_WRITE_BATCH_BYTES,
-          onChunk: (chunk) => {
-            received += chunk.length;
-            armStall();
-          },
-          onComplete: () => {
-            if (ended) return;
-            ended = true;
-            stopTimers();
-            onProgress?.(100);
-            resolve();
-          },
-          onCut: () => fail(interrupted()),
-          onWriteError: (err) => fail(err),
-        });
-        transfer = body;
-        if (total > 0 && onProgress) {
-          let lastReported = 0;
-          progressTimer = setInterval(() => {
-            const percent = Math.min(100, (body.file.bytesWritten / total) * 100);
-            // 100 is said once, when the file is complete and closed.
-            if (percent < 100 && percent - lastReported >= 1) {
-              lastReported = percent;
-              onProgress(percent);
-            }
-          }, intervalMs);
-        }
-      });
-      req = thisReq;
-      thisReq.on('error', (err) => {
-        if (thisReq !== req) return;
-        // Once a body is flowing the response reports how it ended; a connection error cuts it short.
-        if (res) {
-          if (!res.complete) fail(interrupted());
-          return;
-        }
-        fail(err);
-      });
-      armStall();
-    };
-
-    request(url, 1);
-  });
+        }, intervalMs);
+      },
+    });
+  } catch (error) {
+    throw nodeDownloadFailure(error, stallMs, timeoutMs, maxBytes);
+  } finally {
+    clearInterval(progressTimer);
+  }
+  onProgress?.(100);
 }

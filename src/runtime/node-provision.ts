@@ -47,6 +47,8 @@ export interface NodeProvisionOptions {
   officialTimeoutMs?: number;
   mirrorTimeoutMs?: number;
   stallMs?: number;
+  /** Largest archive accepted (default: the download's bound, far above any real archive). */
+  maxArchiveBytes?: number;
   /** Unpacks a zip archive into a directory (Windows: PowerShell's Expand-Archive). */
   expandZip?: (archive: string, dir: string) => Promise<void>;
   log?: (line: string) => void;
@@ -212,8 +214,15 @@ export async function downloadNode(
     await downloadFile(url, archive, (p) => onProgress?.(Math.round(DOWNLOAD_SHARE * p), 'downloading'), limitMs, {
       tls: options.tls,
       stallMs: options.stallMs,
+      ...(options.maxArchiveBytes !== undefined ? { maxBytes: options.maxArchiveBytes } : {}),
     });
-    await verifyNodeArchiveSha256(archive, plan.file, checksums);
+    try {
+      await verifyNodeArchiveSha256(archive, plan.file, checksums);
+    } catch (err) {
+      // An archive that is not the pinned one is of no use to anyone: it does not wait in the temporary folder.
+      rmQuiet(archive);
+      throw err;
+    }
   };
 
   try {

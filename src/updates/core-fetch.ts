@@ -1,6 +1,7 @@
 // Small-text fetches of the core updater (the update manifest): https only, bounded redirects that never
 // downgrade to http, an idle limit and cancellation.
-import { httpsGet, type DownloadTls } from '../system/download-tls';
+import type { DownloadTls } from '../system/download-tls';
+import { HttpsRequestError, httpsGetText, nextRedirect } from '../system/https-request';
 
 /** Idle limit of every manifest and archive request. */
 export const URL_TIMEOUT = 8000;
@@ -13,104 +14,86 @@ export function isHttpsUrl(value: unknown): value is string {
   return typeof value === 'string' && value.startsWith('https://');
 }
 
+/** Why a redirect from `base` is not followed, in the updater's words. */
+export function redirectRefusal(
+  base: string,
+  refused: 'too-many-redirects' | 'redirect-without-location' | 'invalid-redirect' | 'not-https',
+  target: string | undefined,
+): Error {
+  switch (refused) {
+    case 'too-many-redirects':
+      return new Error(`Too many redirects from ${base}`);
+    case 'redirect-without-location':
+      return new Error(`Redirect without Location from ${base}`);
+    case 'invalid-redirect':
+      return new Error(`Invalid redirect location from ${base}`);
+    case 'not-https':
+      return new Error(`Refusing insecure redirect to ${target ?? ''}`);
+  }
+}
+
 /** The next address of a redirect, or an Error value saying why it is not followed. */
 export function resolveRedirectTarget(
   base: string,
   location: string | string[] | undefined,
   redirectsLeft: number,
 ): string | Error {
-  if (redirectsLeft <= 0) return new Error(`Too many redirects from ${base}`);
-  const loc = Array.isArray(location) ? location[0] : location;
-  if (!loc) return new Error(`Redirect without Location from ${base}`);
-  let resolved: string;
-  try {
-    resolved = new URL(loc, base).href;
-  } catch {
-    return new Error(`Invalid redirect location from ${base}`);
+  const next = nextRedirect(base, location, redirectsLeft);
+  return 'url' in next ? next.url : redirectRefusal(base, next.refused, next.target);
+}
+
+/** The manifest fetch's words for a failed request. */
+function fetchFailure(error: unknown): Error {
+  if (!(error instanceof HttpsRequestError)) return error as Error;
+  const { kind, url, detail } = error;
+  switch (kind) {
+    case 'aborted':
+      return new Error('aborted');
+    case 'too-many-redirects':
+    case 'redirect-without-location':
+    case 'invalid-redirect':
+      return redirectRefusal(url, kind, detail.target);
+    case 'not-https':
+      return detail.status === undefined
+        ? new Error(`Refusing non-https URL: ${url}`)
+        : redirectRefusal(url, kind, detail.target);
+    case 'status':
+      return new Error(`HTTP ${detail.status ?? 0} from ${url}`);
+    case 'too-large':
+      return new Error(`Response too large from ${url} (over ${MAX_TEXT_RESPONSE_BYTES} bytes)`);
+    case 'cut':
+      return new Error(`Connection closed before the body was complete: ${url}`);
+    case 'stall':
+    case 'timeout':
+      return new Error(`timeout: ${url}`);
+    case 'invalid-url':
+      return detail.cause ?? new Error(`Invalid URL: ${url}`);
+    default:
+      return detail.cause ?? error;
   }
-  if (!resolved.startsWith('https:')) return new Error(`Refusing insecure redirect to ${resolved}`);
-  return resolved;
 }
 
-function abortedError(): Error {
-  return new Error('aborted');
-}
-
-/** GETs an https address and answers its body as UTF-8 text. */
-export function fetchUrl(
+/** GETs an https address and answers its body as UTF-8 text. `timeoutMs`: the idle limit. */
+export async function fetchUrl(
   url: string,
   timeoutMs: number,
   signal?: AbortSignal,
   redirectsLeft = MAX_REDIRECTS,
   tls?: DownloadTls,
 ): Promise<string> {
-  if (signal?.aborted) return Promise.reject(abortedError());
-  if (!isHttpsUrl(url)) return Promise.reject(new Error(`Refusing non-https URL: ${url}`));
-
-  return new Promise<string>((resolve, reject) => {
-    let settled = false;
-    const settle = (err: Error | null, value?: string | Promise<string>): void => {
-      if (settled) return;
-      settled = true;
-      signal?.removeEventListener('abort', onAbort);
-      if (err) reject(err);
-      else resolve(value as string | Promise<string>);
-    };
-
-    let req: ReturnType<typeof httpsGet>;
-    try {
-      req = httpsGet(url, tls, (res) => {
-        const status = res.statusCode ?? 0;
-        if (status >= 300 && status < 400) {
-          res.resume();
-          req.destroy();
-          const next = resolveRedirectTarget(url, res.headers.location, redirectsLeft);
-          if (next instanceof Error) settle(next);
-          else settle(null, fetchUrl(next, timeoutMs, signal, redirectsLeft - 1, tls));
-          return;
-        }
-        if (status !== 200) {
-          res.resume();
-          req.destroy();
-          settle(new Error(`HTTP ${status} from ${url}`));
-          return;
-        }
-        const tooLarge = () => new Error(`Response too large from ${url} (over ${MAX_TEXT_RESPONSE_BYTES} bytes)`);
-        if (Number(res.headers['content-length']) > MAX_TEXT_RESPONSE_BYTES) {
-          req.destroy();
-          settle(tooLarge());
-          return;
-        }
-        const chunks: Buffer[] = [];
-        let size = 0;
-        res.on('data', (c: Buffer) => {
-          size += c.length;
-          if (size > MAX_TEXT_RESPONSE_BYTES) {
-            req.destroy();
-            settle(tooLarge());
-            return;
-          }
-          chunks.push(c);
-        });
-        res.on('end', () => settle(null, Buffer.concat(chunks).toString('utf8')));
-        res.on('error', (e) => settle(e));
-        res.on('aborted', () => settle(new Error(`Connection closed before the body was complete: ${url}`)));
-      });
-    } catch (e) {
-      settle(e as Error);
-      return;
-    }
-    const onAbort = (): void => {
-      req.destroy();
-      settle(abortedError());
-    };
-    signal?.addEventListener('abort', onAbort, { once: true });
-    req.setTimeout(timeoutMs, () => {
-      req.destroy();
-      settle(new Error(`timeout: ${url}`));
+  if (signal?.aborted) throw new Error('aborted');
+  if (!isHttpsUrl(url)) throw new Error(`Refusing non-https URL: ${url}`);
+  try {
+    return await httpsGetText(url, {
+      tls,
+      signal,
+      maxRedirects: redirectsLeft,
+      maxBytes: MAX_TEXT_RESPONSE_BYTES,
+      stallMs: timeoutMs,
     });
-    req.on('error', (e) => settle(e));
-  });
+  } catch (error) {
+    throw fetchFailure(error);
+  }
 }
 
 /** The first body fetched from the addresses in order; the last failure when all fail. */

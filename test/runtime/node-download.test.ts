@@ -3,12 +3,21 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
+  NODE_DOWNLOAD_MAX_BYTES,
   NODE_DOWNLOAD_SHA256,
   downloadFile,
   getDownloadUrl,
   verifyNodeArchiveSha256,
 } from '../../src/runtime/node-download';
-import { cutAfter, redirectTo, sendBytes, stallAfter, status, useDownloadTestbed } from '../support/https-server';
+import {
+  cutAfter,
+  endlessBody,
+  redirectTo,
+  sendBytes,
+  stallAfter,
+  status,
+  useDownloadTestbed,
+} from '../support/https-server';
 
 const bed = useDownloadTestbed('halvex-node-dl-');
 const body = Buffer.alloc(300_000, 7);
@@ -27,6 +36,9 @@ beforeAll(() => {
   // /hop/N redirects to /hop/N-1 (relative Location); /hop/0 serves the file.
   server.route('/hop/0', sendBytes(body));
   for (let n = 1; n <= 6; n++) server.route(`/hop/${n}`, redirectTo(`./${n - 1}`, n % 2 ? 302 : 301));
+  // Servers that lie about the size: a body without end, and a length far beyond any archive.
+  server.route('/endless', endlessBody());
+  server.route('/huge', endlessBody({ announce: NODE_DOWNLOAD_MAX_BYTES + 1 }));
 });
 
 describe('getDownloadUrl', () => {
@@ -103,9 +115,20 @@ describe('downloadFile', () => {
     ['/missing', 'Download failed: HTTP 404'],
     ['/bare-302', 'Download failed: HTTP 302'],
     ['/to-http', 'Refusing insecure redirect to http://127.0.0.1:'],
-    ['/cut', 'Download interrupted'],
-  ])('%s fails with "%s"', async (route, message) => {
-    await expect(downloadFile(bed.server.url(route), dest(), undefined, 0, { tls: bed.tls })).rejects.toThrow(message);
+    ['/cut', /^Download interrupted: received \d+ of 300000 bytes$/],
+    ['/huge', `Download larger than expected: over ${NODE_DOWNLOAD_MAX_BYTES} bytes`],
+  ])('%s fails with "%s" and leaves no file', async (route, message) => {
+    const out = dest();
+    await expect(downloadFile(bed.server.url(route), out, undefined, 0, { tls: bed.tls })).rejects.toThrow(message);
+    expect(fs.existsSync(out)).toBe(false);
+  });
+
+  it('stops a body that passes the bound as soon as it does, and removes what it wrote', async () => {
+    const out = dest();
+    await expect(
+      downloadFile(bed.server.url('/endless'), out, undefined, 0, { tls: bed.tls, maxBytes: 200_000 }),
+    ).rejects.toThrow('Download larger than expected: over 200000 bytes');
+    expect(fs.existsSync(out)).toBe(false);
   });
 
   it('fails with the file error when the destination cannot be written, and closes the request', async () => {
@@ -125,9 +148,11 @@ describe('downloadFile', () => {
   });
 
   it('fails a stalled body after the stall limit and a slow one after the overall limit', async () => {
+    const stalled = dest();
     await expect(
-      downloadFile(bed.server.url('/stall'), dest(), undefined, 0, { tls: bed.tls, stallMs: 300 }),
+      downloadFile(bed.server.url('/stall'), stalled, undefined, 0, { tls: bed.tls, stallMs: 300 }),
     ).rejects.toThrow('Download stalled (no data for 0s)');
+    expect(fs.existsSync(stalled)).toBe(false);
     bed.server.route('/crawl', sendBytes(body, { sliceBytes: 1000, pauseMs: 50 }));
     const started = Date.now();
     await expect(downloadFile(bed.server.url('/crawl'), dest(), undefined, 1000, { tls: bed.tls })).rejects.toThrow(

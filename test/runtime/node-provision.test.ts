@@ -15,6 +15,7 @@ import {
 } from '../../src/runtime/node-provision';
 import { NODE_VERSION } from '../../src/runtime/node-download';
 import {
+  endlessBody,
   redirectTo,
   sendBytes,
   sendFile,
@@ -173,6 +174,36 @@ describe('downloadNode', () => {
     const exe = await downloadNode(undefined, options(configDir));
     expect(checkVersion(exe)).toMatch(/^v22\./);
     expect(fs.existsSync(path.join(configDir, 'node/bin/keep'))).toBe(false);
+  });
+
+  it('leaves no archive behind when the last attempt fails, oversized or not the pinned one', async () => {
+    const configDir = home();
+    server.route('/lying/dist/v22.23.2/' + FILE, endlessBody());
+    server.route('/lying/mirrors/node/v22.23.2/' + FILE, sendFile(oldArchive));
+    await expect(
+      downloadNode(
+        undefined,
+        options(configDir, {
+          distBaseUrl: server.url('/lying'),
+          mirrorBaseUrl: server.url('/lying'),
+          maxArchiveBytes: fs.statSync(realArchive).size * 2,
+        }),
+      ),
+    ).rejects.toThrow('Node.js archive checksum mismatch');
+    expect(fs.readdirSync(path.join(configDir, 'tmp'))).toEqual([]);
+    // The oversized one alone, as the last attempt.
+    server.route('/lying/mirrors/node/v22.23.2/' + FILE, endlessBody());
+    await expect(
+      downloadNode(
+        undefined,
+        options(configDir, {
+          distBaseUrl: server.url('/lying'),
+          mirrorBaseUrl: server.url('/lying'),
+          maxArchiveBytes: 100_000,
+        }),
+      ),
+    ).rejects.toThrow('Download larger than expected: over 100000 bytes');
+    expect(fs.readdirSync(path.join(configDir, 'tmp'))).toEqual([]);
   });
 
   it('refuses an unpacked Node.js below the required version', async () => {

@@ -184,3 +184,26 @@ export function cutAfter(head: Buffer | string, total: number): Handler {
     res.socket?.end();
   };
 }
+
+/**
+ * A body that never ends: `sliceBytes` every `pauseMs`, chunked, or under an announced length of `announce` (far
+ * more than the client expects). Counts what it sent.
+ */
+export function endlessBody(opts: { sliceBytes?: number; pauseMs?: number; announce?: number } = {}): Handler & {
+  sent: () => number;
+} {
+  let sent = 0;
+  const slice = Buffer.alloc(opts.sliceBytes ?? 16 * 1024, 0x61);
+  const handler = (_req: http.IncomingMessage, res: http.ServerResponse): void => {
+    res.statusCode = 200;
+    if (opts.announce !== undefined) res.setHeader('Content-Length', opts.announce);
+    const next = (): void => {
+      if (res.destroyed || res.writableEnded) return;
+      res.write(slice);
+      sent += slice.length;
+      setTimeout(next, opts.pauseMs ?? 1);
+    };
+    next();
+  };
+  return Object.assign(handler, { sent: () => sent });
+}

@@ -2,7 +2,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { downloadFile, type DownloadProgress } from '../../src/updates/download-file';
-import { cutAfter, redirectTo, sendBytes, stallAfter, status, useDownloadTestbed } from '../support/https-server';
+import {
+  cutAfter,
+  endlessBody,
+  redirectTo,
+  sendBytes,
+  stallAfter,
+  status,
+  useDownloadTestbed,
+} from '../support/https-server';
 
 const bed = useDownloadTestbed('halvex-core-dl-');
 const body = Buffer.from(Array.from({ length: 200_000 }, (_, i) => i % 251));
@@ -18,7 +26,13 @@ beforeAll(() => {
   plain.route('/archive', sendBytes(body));
   server.route('/to-http', redirectTo(plain.url('/archive')));
   for (let n = 1; n <= 6; n++) server.route(`/r/${n}`, redirectTo(`/r/${n - 1}`));
+  // Servers that lie about the size: one byte more announced than the manifest says, and a body without end.
+  server.route('/announces-more', sendBytes(Buffer.concat([body, Buffer.from('x')])));
+  server.route('/endless', endless);
+  server.route('/endless-under-length', endlessUnderLength);
 });
+const endless = endlessBody();
+const endlessUnderLength = endlessBody({ announce: 10 * body.length });
 
 function run(urls: string[], opts: { expected?: number; signal?: AbortSignal; idleMs?: number } = {}) {
   const dest = path.join(bed.tmp, `a-${Math.random().toString(36).slice(2)}.tar.gz`);
@@ -81,10 +95,31 @@ describe('archive transfer', () => {
     await expect(run([]).done).rejects.toThrow(/^All download URLs failed$/);
   });
 
+  it.each([
+    ['announces more than the manifest', '/announces-more'],
+    ['sends a body without end', '/endless'],
+  ])('stops an address that %s as "larger than expected" and takes the next', async (_what, route) => {
+    const r = run([bed.server.url(route), bed.server.url('/r/0')], { idleMs: 5000 });
+    await r.done;
+    expect(fs.readFileSync(r.dest).equals(body)).toBe(true);
+    expect(r.log).toEqual([`[CoreUpdater] ${bed.server.url(route)} → larger than expected, trying next`]);
+    // Every progress record stays within the size the manifest announced.
+    expect(Math.max(...r.progress.map((p) => p.transferred))).toBeLessThanOrEqual(body.length);
+  });
+
+  it('leaves no partial archive when the last address fails with more than expected', async () => {
+    const r = run([bed.server.url('/endless-under-length'), bed.server.url('/endless')], { idleMs: 5000 });
+    await expect(r.done).rejects.toThrow('All download URLs failed: larger than expected');
+    expect(fs.existsSync(r.dest)).toBe(false);
+    // The transfer stopped once past the limit; what the server wrote beyond it is what the sockets buffered.
+    expect(endless.sent()).toBeLessThan(body.length + 16 * 1024 * 1024);
+  });
+
   it('fails at once on a body cut in the middle, without trying further addresses', async () => {
     const before = bed.server.requests.length;
     const r = run([bed.server.url('/cut'), bed.server.url('/archive')]);
     await expect(r.done).rejects.toThrow('Download interrupted');
+    expect(fs.existsSync(r.dest)).toBe(false);
     expect(bed.server.requests.slice(before)).toEqual(['/cut']);
     expect(r.log).toEqual([]);
   });
