@@ -186,6 +186,8 @@ export class SshTunnel {
   }
 
   async start(): Promise<void> {
+    // One child per tunnel: a second start would lose the first child, which would keep its port forwarded.
+    if (this.process) throw new Error('SSH tunnel is already running');
     this.stopped = false;
     this.lastError = '';
     const hostError = sshHostError(this.host);

@@ -400,6 +400,7 @@ describe('the active tunnel', () => {
     const a = track(new SshTunnel('a', await getFreePort(), 1, ctx));
     const b = track(new SshTunnel('b', await getFreePort(), 1, ctx));
     await a.start();
+    await expect(a.start()).rejects.toThrow('SSH tunnel is already running');
     await b.start();
     let deathsOfA = 0;
     a.onDeath = () => void (deathsOfA += 1);
