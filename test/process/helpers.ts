@@ -1,15 +1,18 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { DesktopTelemetryClient } from '../../src/base/telemetry';
+import { makeTempDir as makeSharedTempDir } from '../support/temp-cleanup';
+import { waitFor } from '../support/wait-for';
+
+export { waitFor };
 
 /** The pinned Node.js that runs children in tests (npm puts node_modules/.bin first on PATH). */
 export const NODE = process.execPath;
 
 export function makeTempDir(prefix = 'halvex-process-'): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  return makeSharedTempDir(prefix);
 }
 
 export function quietTelemetry(): DesktopTelemetryClient {
@@ -46,15 +49,6 @@ export async function holdPort(port: number): Promise<() => Promise<void>> {
     server.listen(port, '127.0.0.1', () => resolve());
   });
   return () => new Promise<void>((resolve) => server.close(() => resolve()));
-}
-
-export async function waitFor(check: () => boolean | Promise<boolean>, timeoutMs = 10_000, stepMs = 50): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, stepMs));
-  }
-  throw new Error(`condition not met within ${timeoutMs} ms`);
 }
 
 export function pidAlive(pid: number): boolean {

@@ -1,8 +1,10 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+import { removeWhenProcessEnds } from '../support/temp-cleanup';
 
 // Tar archives crafted byte by byte, for the entries GNU tar will not write (names that leave the tree,
 // chains of links, lying sizes) and for exact control over each header field.
@@ -132,5 +134,5 @@ export function describeTree(root: string): string[] {
 }
 
 export function mkTemp(prefix: string): string {
-  return fs.mkdtempSync(path.join(fs.realpathSync(process.env.TMPDIR ?? '/tmp'), prefix));
+  return removeWhenProcessEnds(fs.mkdtempSync(path.join(fs.realpathSync(os.tmpdir()), prefix)));
 }

@@ -1,10 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 
 import { PINNED_NODE, type RuntimeRoot } from './runtime-root';
+import { makeTempDir } from './temp-cleanup';
 
 /**
  * Starting the stand-in core the way the shell does (each web launch form, the MCP server, the CLI), and
@@ -58,9 +58,9 @@ export function getFreePort(): Promise<number> {
 /** A temporary desktop home with an empty mind root in it, under `parent` (a test's own temporary folder). */
 export function makeStandinHome(
   prefix = 'halvex-standin-',
-  parent = os.tmpdir(),
+  parent?: string,
 ): { home: string; mindRoot: string; configDir: string } {
-  const home = fs.mkdtempSync(path.join(parent, prefix));
+  const home = parent === undefined ? makeTempDir(prefix) : fs.mkdtempSync(path.join(parent, prefix));
   const mindRoot = path.join(home, 'Halvex', 'mind');
   fs.mkdirSync(mindRoot, { recursive: true });
   return { home, mindRoot, configDir: path.join(home, '.halvex') };

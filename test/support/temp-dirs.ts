@@ -1,11 +1,8 @@
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach } from 'vitest';
+import { makeTempDir } from './temp-cleanup';
 
-export function makeTempDir(prefix: string): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-}
+export { makeTempDir, removeWhenProcessEnds } from './temp-cleanup';
 
 /**
  * A maker of temporary directories (homes, install folders) that are removed after each test. Call it at the top of

@@ -2,8 +2,8 @@
 // Tests trust the authority by passing its certificate to the request options; verification stays on.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
+import { makeTempDir } from './temp-cleanup';
 
 export interface TestCa {
   /** PEM of the authority's certificate: what a client passes as `ca`. */
@@ -20,25 +20,11 @@ function openssl(args: string[], cwd: string): void {
   execFileSync('openssl', args, { cwd, stdio: ['ignore', 'ignore', 'pipe'] });
 }
 
-/**
- * Removes the directory when the process ends, not before: tests and the children they start read ca.crt from it
- * throughout. The test runner ends its worker processes with SIGTERM, which skips 'exit' hooks, so that signal is
- * caught too and, when nothing else handles it, raised again to end the process as it would have ended.
- */
-function removeWhenProcessEnds(dir: string): void {
-  const remove = () => fs.rmSync(dir, { recursive: true, force: true });
-  process.once('exit', remove);
-  process.once('SIGTERM', () => {
-    remove();
-    if (process.listenerCount('SIGTERM') === 0) process.kill(process.pid, 'SIGTERM');
-  });
-}
-
 /** Creates (once per process) a CA and a loopback server certificate in a temporary directory. */
 export function getTestCa(): TestCa {
   if (cached && fs.existsSync(cached.dir)) return cached;
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-test-ca-'));
-  removeWhenProcessEnds(dir);
+  // Removed when the process ends, not before: tests and the children they start read ca.crt from it throughout.
+  const dir = makeTempDir('halvex-test-ca-');
   openssl(
     [
       'req',

@@ -2,12 +2,12 @@
 // by the runtime-root builder and GNU tar, a log recorder, and a snapshot of what lies outside the config dir.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { getRuntimePaths, type RuntimePaths } from '../../src/base/runtime-paths';
 import { CoreUpdater, type CoreUpdaterOptions } from '../../src/updates/core-updater';
 import { buildRuntimeRoot, packRuntimeRoot, type RuntimeRootOptions } from '../support/runtime-root';
 import { testCaCert } from '../support/https-server';
+import { makeTempDir } from '../support/temp-cleanup';
 
 export interface TestHome {
   home: string;
@@ -16,8 +16,9 @@ export interface TestHome {
   outside: string;
 }
 
-export function makeHome(parent = os.tmpdir()): TestHome {
-  const home = fs.mkdtempSync(path.join(parent, 'halvex-core-home-'));
+export function makeHome(parent?: string): TestHome {
+  const prefix = 'halvex-core-home-';
+  const home = parent === undefined ? makeTempDir(prefix) : fs.mkdtempSync(path.join(parent, prefix));
   const paths = getRuntimePaths({ env: {}, homeDir: home });
   fs.mkdirSync(paths.configDir, { recursive: true });
   const outside = path.join(home, 'outside');

@@ -22,6 +22,7 @@ import {
   snapshot,
   type PackedRuntime,
 } from './core-fixtures';
+import { waitFor } from '../support/wait-for';
 
 const SHIPPED = '1.2.0';
 const CACHED = '1.3.0';
@@ -296,14 +297,6 @@ function runChild(file: string, env: Record<string, string>) {
   return { child, exited, kill, stderr: () => stderr };
 }
 
-async function waitFor(cond: () => boolean, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 describe('boot after a real process died mid-update', () => {
   it('a download killed mid-transfer leaves a lock and a partial archive that the next boot clears', async () => {
     const s = shell();
@@ -321,7 +314,7 @@ describe('boot after a real process died mid-update', () => {
       URL: server.url('/stall.tar.gz'),
     });
     // The archive is created once the server has answered; its first bytes are then on their way.
-    await waitFor(() => fs.existsSync(s.paths.archivePath));
+    await waitFor(() => fs.existsSync(s.paths.archivePath), 20_000, 20);
     await new Promise((r) => setTimeout(r, 100));
     run.kill();
     expect(await run.exited).toBe('SIGKILL');

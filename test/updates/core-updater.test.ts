@@ -18,6 +18,7 @@ import {
   type TestServer,
 } from '../support/https-server';
 import { makeHome, makeUpdater, packedRuntime, runtimeState, snapshot, type PackedRuntime } from './core-fixtures';
+import { waitFor } from '../support/wait-for';
 
 let work: string;
 let server: TestServer;
@@ -259,13 +260,13 @@ describe('download', () => {
     server.route('/stall', stallAfter(fs.readFileSync(good.archive).subarray(0, 500), good.size));
     const { updater } = makeUpdater(paths, { idleMs: 10_000 });
     const first = updater.download([server.url('/stall')], '1.3.0', good.size, good.sha256);
-    await waitFor(() => fs.existsSync(paths.archivePath));
+    await waitFor(() => fs.existsSync(paths.archivePath), 5_000, 10);
     updater.cancelDownload();
     await expect(first).rejects.toThrow(/^aborted$/);
     expect(runtimeState(paths)).toMatchObject({ downloading: false, archive: false, lock: false });
 
     const a = updater.download([server.url('/stall')], '1.3.0', good.size, good.sha256);
-    await waitFor(() => fs.existsSync(paths.archivePath));
+    await waitFor(() => fs.existsSync(paths.archivePath), 5_000, 10);
     const b = updater.download([server.url('/good.tar.gz')], '1.3.0', good.size, good.sha256);
     await expect(b).rejects.toBeInstanceOf(CoreUpdateInProgressError);
     await expect(a).rejects.toThrow(/^aborted$/);
@@ -317,11 +318,3 @@ describe('download', () => {
     expect(runtimeState(paths)).toMatchObject({ downloading: false, archive: false, lock: false });
   });
 });
-
-async function waitFor(cond: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}

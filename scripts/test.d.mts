@@ -1,0 +1,1 @@
+export function leftovers(dir: string): { name: string; bytes: number }[];
