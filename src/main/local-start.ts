@@ -32,6 +32,7 @@ import { updateMcpClientConfigs } from '../cli/mcp-client-config';
 import type { SplashActionRecord } from '../platform/channels/splash';
 import { attachManagerListeners } from './local-listeners';
 import { errorMessage, isChineseLocale, type ShellContext } from './shell-context';
+import { isShuttingDown } from './shell-state';
 import { splashStatus } from './splash';
 
 export const FULL_ERROR_ACTIONS: readonly SplashActionRecord[] = Object.freeze([
@@ -441,6 +442,11 @@ export async function startLocalMode(context: ShellContext): Promise<string | nu
     env: getEnrichedEnv(nodePath, { env: context.env, home: paths.home, platform: context.osPlatform }),
   });
 
+  // A quit that began while this start was on its way must not be left with children to stop.
+  if (isShuttingDown(state)) {
+    await stopObsidianSecretStorageBroker(brokerDeps);
+    return null;
+  }
   const previous = state.processManager;
   if (previous) {
     previous.removeAllListeners();
@@ -470,6 +476,13 @@ export async function startLocalMode(context: ShellContext): Promise<string | nu
     throw error;
   }
 
+  if (isShuttingDown(state) && state.processManager === manager) {
+    // The quit's clean-up may have run before this manager existed; stop it here.
+    state.processManager = null;
+    await manager.stop().catch(() => undefined);
+    await stopObsidianSecretStorageBroker(brokerDeps);
+    return null;
+  }
   state.currentWebPort = manager.webPort;
   state.currentMcpPort = manager.mcpPort;
   if (manager.mcpPort !== baseMcp) {
