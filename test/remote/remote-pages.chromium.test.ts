@@ -1,5 +1,6 @@
-// The connection monitor's notice in a real page: the main window shows a stand-in core in Chromium, the core
-// stops answering and comes back. A screenshot is kept when a check fails.
+// The remote pieces in real pages on the Chromium adapter: the connection monitor's notice over a stand-in core that
+// stops answering and comes back, and the login that lets the main window open a protected core. A screenshot is
+// kept when a check fails.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +13,9 @@ import {
   type MonitorTrayStatus,
 } from '../../src/remote/connection-monitor';
 import { injectOverlay, OVERLAY_IDS } from '../../src/remote/overlays';
+import { authenticateSavedRemoteSession } from '../../src/remote/remote-auth';
+import { createConnectionStore } from '../../src/remote/connection-store';
+import { createDesktopStores } from '../../src/base/stores';
 import type { PlatformWindow } from '../../src/platform';
 import type { ChromiumWebContents } from '../../src/platform/chromium';
 import {
@@ -28,12 +32,18 @@ const SCREENSHOT_DIR = path.join(os.tmpdir(), 'halvex-e2e-screenshots');
 const temp = new TempDirs();
 let t: ChromiumTestPlatform;
 let core: StandinCore;
+let protectedCore: StandinCore;
 let window: PlatformWindow;
+const PASSWORD = 'open sesame';
 
 beforeAll(async () => {
   if (!TEST_CHROMIUM) return;
   t = makeChromiumTestPlatform({ prefix: 'halvex-remote-overlay-' });
-  [core] = await Promise.all([startStandinCore(temp), t.platform.app.whenReady()]);
+  [core, protectedCore] = await Promise.all([
+    startStandinCore(temp),
+    startStandinCore(temp, { webPassword: PASSWORD }),
+    t.platform.app.whenReady(),
+  ]);
   window = t.platform.windows.create({ width: 900, height: 640, show: true });
 });
 afterAll(async () => {
@@ -160,5 +170,32 @@ describe.skipIf(!TEST_CHROMIUM)('disconnect overlay in Chromium', () => {
     await window.webContents.executeJavaScript(`document.querySelector('[data-halvex-action="retry"]').click()`);
     await reloaded;
     expect(await overlayState()).toBeNull();
+  });
+});
+
+describe.skipIf(!TEST_CHROMIUM)('remote login in Chromium', () => {
+  it('puts the session cookie into the default session, so the main window opens the protected core', async () => {
+    await window.loadURL(`${protectedCore.url}/`);
+    expect(window.webContents.getURL()).toMatch(/\/login\?next=/);
+
+    const connections = createConnectionStore({
+      store: createDesktopStores({ userDataDir: temp.make('halvex-chromium-store-') }).getConnectionsStore(),
+      encryption: t.platform.safeStorage,
+      logger: console,
+    });
+    connections.savePassword(protectedCore.url, PASSWORD);
+    const cookieStore = t.platform.sessions.defaultSession.cookies;
+    expect(await authenticateSavedRemoteSession({ connections, cookieStore, logger: console }, protectedCore.url)).toBe(
+      true,
+    );
+    const [cookie] = await cookieStore.get({ url: `${protectedCore.url}/`, name: 'halvex-session' });
+    expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'lax', path: '/', session: false });
+
+    await window.loadURL(`${protectedCore.url}/`);
+    await withScreenshot('remote-login', async () => {
+      expect(window.webContents.getURL()).toBe(`${protectedCore.url}/`);
+      // The page's own script cannot read the HttpOnly cookie.
+      expect(await window.webContents.executeJavaScript('document.cookie')).not.toContain('halvex-session');
+    });
   });
 });
