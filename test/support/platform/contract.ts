@@ -445,11 +445,14 @@ export function describePlatformContract(adapter: string, makeHarness: () => Pro
         await expect.poll(() => failures.length).toBe(2);
         expect(failures[1]!.slice(1)).toEqual([h.pageUrl('/blocked-frame'), false]);
         expect(win.webContents.getURL()).toBe(h.pageUrl('/shell'));
-        expect(seen).toEqual([
+        // The adapter's own page may load more frames; these three must have been asked about, each once.
+        for (const entry of [
           ['mainFrame', h.pageUrl('/blocked')],
           ['mainFrame', h.pageUrl('/shell')],
           ['subFrame', h.pageUrl('/blocked-frame')],
-        ]);
+        ]) {
+          expect(seen.filter(([type, url]) => type === entry[0] && url === entry[1])).toHaveLength(1);
+        }
         session.webRequest.onBeforeRequest(null);
       });
 
