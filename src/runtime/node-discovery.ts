@@ -98,6 +98,8 @@ export interface NodeDiscoveryOptions {
   logger?: Pick<Console, 'warn'>;
   /** Replaces the executable test (the benchmark counts runs through it). */
   checkVersion?: (executable: string) => boolean;
+  /** The clock of the login shells' shared budget; `Date.now` by default. */
+  now?: () => number;
 }
 
 const exists = (p: string) => fs.existsSync(p);
@@ -208,9 +210,10 @@ export async function getNodePath(options: NodeDiscoveryOptions): Promise<string
   }
 
   // 10. login shells, whose start-up files may put Node.js on the PATH
-  const started = Date.now();
+  const now = options.now ?? Date.now;
+  const started = now();
   for (const shell of options.loginShells ?? LOGIN_SHELLS) {
-    const remaining = LOGIN_SHELL_BUDGET_MS - (Date.now() - started);
+    const remaining = LOGIN_SHELL_BUDGET_MS - (now() - started);
     if (remaining <= 0) break;
     if (!exists(shell)) continue;
     try {

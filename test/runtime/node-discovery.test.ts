@@ -239,27 +239,31 @@ describe('login shells', () => {
     expect(stores.getAppConfigStore().get('cachedNodePath')).toBe(found);
   });
 
-  it('gives a slow shell 1.5 s and the next one the rest of the 3 s budget', async () => {
+  it('cuts a slow shell at its own limit and asks the next one', async () => {
     writeStartup('.zshrc', '/bin/sleep 10\n');
     writeStartup('.bash_profile', `export PATH="${shellBin()}:$PATH"\n`);
     const started = Date.now();
     expect(await getNodePath(options({ loginShells: ['/bin/zsh', '/bin/bash'] }))).toBe(path.join(shellBin(), 'node'));
-    const elapsed = Date.now() - started;
-    expect(elapsed).toBeGreaterThanOrEqual(1400);
-    expect(elapsed).toBeLessThan(3000);
+    // A lower bound only: the slow shell had its 1.5 s, however loaded the machine is.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1400);
   });
 
-  it('stops when the budget is spent and skips shells that do not exist', async () => {
-    writeStartup('.zshrc', '/bin/sleep 10\n');
-    writeStartup('.bashrc', '/bin/sleep 10\n');
-    writeStartup('.bash_profile', '. ~/.bashrc\n');
-    const started = Date.now();
-    const found = await getNodePath(
-      options({ loginShells: [path.join(base, 'no-such-shell'), '/bin/zsh', '/bin/bash', '/bin/zsh'] }),
-    );
-    expect(found).toBeNull();
-    const elapsed = Date.now() - started;
-    expect(elapsed).toBeGreaterThanOrEqual(2900);
-    expect(elapsed).toBeLessThan(4500);
+  // The shells' clock reads, in order: the start, then before each shell. bash leaves a mark when it runs.
+  it.each<[string, number[], boolean, boolean | null]>([
+    ['the rest of the budget lets the next shell answer', [0, 0, 1500], true, true],
+    // bash starts and is cut after 1 ms, before or after its start-up file ran
+    ['a rest too short to answer cuts the next shell', [0, 0, 2999], false, null],
+    ['a spent budget asks no further shell', [0, 0, 3000], false, false],
+    ['a shell that does not exist costs nothing', [0, 0, 0, 0], true, true],
+  ])('%s', async (_label, readings, finds, bashRan) => {
+    const mark = inHome('bash-ran');
+    writeStartup('.bash_profile', `touch "${mark}"\nexport PATH="${shellBin()}:$PATH"\n`);
+    const clock = [...readings];
+    const now = () => clock.shift() ?? 10_000;
+    const shells =
+      readings.length === 4 ? ['/bin/zsh', path.join(base, 'no-such-shell'), '/bin/bash'] : ['/bin/zsh', '/bin/bash'];
+    const found = await getNodePath(options({ loginShells: shells, now }));
+    expect(found).toBe(finds ? path.join(shellBin(), 'node') : null);
+    if (bashRan !== null) expect(fs.existsSync(mark)).toBe(bashRan);
   });
 });
