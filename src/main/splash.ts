@@ -48,11 +48,18 @@ export function createSplash(context: ShellContext): PlatformWindow {
       preload: context.files.splashPreload,
       contextIsolation: true,
       nodeIntegration: false,
+      nodeIntegrationInSubFrames: false,
+      webviewTag: false,
       // The splash bridge is the one bridge that runs outside the sandbox.
       sandbox: false,
     },
   });
   state.splashWindow = window;
+  // The splash page never opens windows or leaves its page; its bridge runs outside the sandbox.
+  window.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
+  window.webContents.on('will-navigate', (event) => event.preventDefault());
+  window.webContents.on('will-frame-navigate', (event) => event.preventDefault());
+  window.webContents.on('will-attach-webview', (event) => event.preventDefault());
   window.once('ready-to-show', () => {
     if (!window.isDestroyed()) window.show();
   });

@@ -66,6 +66,37 @@ describe('loading the core into the main window', () => {
   });
 });
 
+describe('the splash window', () => {
+  it('is small, frameless, on top, isolated, and never opens windows or leaves its page', async () => {
+    const h = await makeHarness({
+      env: { STANDIN_WEB_NEVER_HEALTHY: '503' },
+      start: { processManagerTimings: { readyTimeoutMs: 500 } },
+    });
+    harnesses.push(h);
+    const shell = h.start();
+    h.platform.app.makeReady();
+    await shell.ready;
+    const splash = h.splashWindows()[0]!;
+    expect(splash.options).toMatchObject({
+      width: 360,
+      height: 240,
+      resizable: false,
+      minimizable: false,
+      maximizable: false,
+      frame: false,
+      alwaysOnTop: true,
+      show: false,
+      webPreferences: { contextIsolation: true, nodeIntegration: false, sandbox: false },
+    });
+    expect(splash.isVisible()).toBe(true);
+    expect(splash.webContents.openWindow('https://example.com/').response).toEqual({ action: 'deny' });
+    expect(splash.webContents.navigate('https://example.com/')).toBe(false);
+    expect(
+      splash.webContents.navigate('https://example.com/', { frame: splash.webContents.addFrame('about:blank') }),
+    ).toBe(false);
+  });
+});
+
 describe('closing windows', () => {
   it('quits when the user closes the splash window during start-up', async () => {
     const h = await makeHarness();
