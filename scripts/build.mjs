@@ -1,7 +1,10 @@
 // Builds the application directory (build/app) that Electron runs in development and that packaging takes.
+// `--out <dir>` builds elsewhere (tests build into a folder of their own, so that runs never share one).
 // Layout of build/app, fixed by the paths the running shell looks for:
 //   package.json          name, version, main
 //   dist/main.mjs         the main process (all dependencies bundled but electron)
+//   dist/chromium.mjs     the Chromium adapter, which scripts/start-chromium.mjs hands to the main script
+//   dist/chunks/          modules both share, and the Electron adapter (loaded only inside Electron)
 //   dist/preload/*.cjs    bridge scripts (sandboxed preloads must be CommonJS)
 //   src/*.html            the shell's own pages (splash, connect, ...)
 //   src/icons/            application and tray icons
@@ -11,15 +14,25 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..');
-const out = path.join(root, 'build', 'app');
+const outFlag = process.argv.indexOf('--out');
+const out =
+  outFlag > 0 && process.argv[outFlag + 1] ? path.resolve(process.argv[outFlag + 1]) : path.join(root, 'build', 'app');
 const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
 
 fs.rmSync(out, { recursive: true, force: true });
 fs.mkdirSync(path.join(out, 'dist', 'preload'), { recursive: true });
 
+// One build for the main script and the Chromium adapter: they share their modules, and the Electron adapter
+// stays in a chunk of its own that only a run inside Electron loads (plain Node.js has no electron module).
 await build({
-  entryPoints: [path.join(root, 'src', 'main', 'index.ts')],
-  outfile: path.join(out, 'dist', 'main.mjs'),
+  entryPoints: {
+    main: path.join(root, 'src', 'main', 'index.ts'),
+    chromium: path.join(root, 'src', 'platform', 'chromium', 'chromium-entry.ts'),
+  },
+  outdir: path.join(out, 'dist'),
+  outExtension: { '.js': '.mjs' },
+  chunkNames: 'chunks/[name]-[hash]',
+  splitting: true,
   bundle: true,
   platform: 'node',
   format: 'esm',
@@ -79,4 +92,4 @@ fs.writeFileSync(
     2,
   ) + '\n',
 );
-console.log(`[build] ${path.relative(root, out)} ready (${preloads.length} bridge script(s))`);
+console.log(`[build] ${path.relative(root, out) || out} ready (${preloads.length} bridge script(s))`);
