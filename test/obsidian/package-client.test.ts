@@ -110,6 +110,12 @@ describe('package preview and download against the core', () => {
     );
   });
 
+  it('refuses plugin code that is not UTF-8 text', async () => {
+    fs.writeFileSync(path.join(core.pluginDir, 'main.js'), Buffer.from([0x2f, 0x2f, 0xc3, 0x28, 0x0a]));
+    const packages = client();
+    await expect(packages.download(await packages.preview())).rejects.toThrow('Plugin main.js is not valid UTF-8.');
+  });
+
   it('passes on the core refusing a changed package, quoting it', async () => {
     const packages = client();
     const preview = await packages.preview();
