@@ -34,6 +34,7 @@ function memoryHarness(): PlatformContractHarness {
         isSameDocument: options.sameDocument ?? false,
       });
       if (went && loads) await stopped;
+      if (went && options.frame) await page.frameLoadsSettled();
       return went;
     },
     addSubFrame: (wc, url) => (wc as MemoryWebContents).loadFrame(url),

@@ -445,11 +445,21 @@ export function describePlatformContract(adapter: string, makeHarness: () => Pro
         await expect.poll(() => failures.length).toBe(2);
         expect(failures[1]!.slice(1)).toEqual([h.pageUrl('/blocked-frame'), false]);
         expect(win.webContents.getURL()).toBe(h.pageUrl('/shell'));
-        // The adapter's own page may load more frames; these three must have been asked about, each once.
+
+        // A frame that loaded meets the filter again when it navigates.
+        const frame = await h.addSubFrame(win.webContents, h.pageUrl('/frame'));
+        expect(frame.url).toBe(h.pageUrl('/frame'));
+        await h.navigateFromPage(win.webContents, h.pageUrl('/blocked-again'), { frame });
+        await expect.poll(() => failures.length).toBe(3);
+        expect(failures[2]!.slice(1)).toEqual([h.pageUrl('/blocked-again'), false]);
+        expect(win.webContents.getURL()).toBe(h.pageUrl('/shell'));
+        // The adapter's own page may load more frames; these must have been asked about, each once.
         for (const entry of [
           ['mainFrame', h.pageUrl('/blocked')],
           ['mainFrame', h.pageUrl('/shell')],
           ['subFrame', h.pageUrl('/blocked-frame')],
+          ['subFrame', h.pageUrl('/frame')],
+          ['subFrame', h.pageUrl('/blocked-again')],
         ]) {
           expect(seen.filter(([type, url]) => type === entry[0] && url === entry[1])).toHaveLength(1);
         }

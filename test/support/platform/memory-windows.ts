@@ -89,6 +89,12 @@ export class MemoryFrame implements PlatformFrame {
     this.#url = url;
   }
 
+  /** @internal a new document in this frame: its sub-frames belonged to the old one. */
+  commitDocument(url: string): void {
+    for (const child of this.children.splice(0)) child.detach();
+    this.#url = url;
+  }
+
   /** @internal detaches this frame and its sub-frames. */
   detach(): void {
     this.detached = true;
@@ -200,6 +206,7 @@ export class MemoryWebContents extends TypedEmitter<WebContentsEvents> implement
   #crashed = false;
   #pending: PendingLoad | null = null;
   #bridge: MemoryRendererPort | null = null;
+  readonly #frameLoads = new Set<Promise<void>>();
   #world: Record<string, unknown> = {};
 
   constructor(
@@ -347,7 +354,8 @@ export class MemoryWebContents extends TypedEmitter<WebContentsEvents> implement
 
   /**
    * The page (or one of its frames) asks to navigate, as a link click or a script would. Returns whether the
-   * navigation went ahead. Main-frame navigations load like loadURL; sub-frame ones move the frame.
+   * navigation went ahead. Main-frame navigations load like loadURL; a sub-frame's goes through the session as
+   * its first load did, and moves the frame once it loaded (frameLoadsSettled() waits for that).
    */
   navigate(url: string, options: { frame?: MemoryFrame; isSameDocument?: boolean } = {}): boolean {
     this.#assertAlive();
@@ -376,8 +384,15 @@ export class MemoryWebContents extends TypedEmitter<WebContentsEvents> implement
       return true;
     }
     this.emit('did-start-navigation', createPlatformEvent(details()));
-    frame.setUrl(url);
+    const load = this.#loadSubFrameDocument(url, frame);
+    this.#frameLoads.add(load);
+    void load.finally(() => this.#frameLoads.delete(load));
     return true;
+  }
+
+  /** Resolves once every sub-frame navigation in flight is over, loaded or failed. */
+  async frameLoadsSettled(): Promise<void> {
+    while (this.#frameLoads.size > 0) await Promise.allSettled([...this.#frameLoads]);
   }
 
   /**
@@ -401,12 +416,18 @@ export class MemoryWebContents extends TypedEmitter<WebContentsEvents> implement
     this.emit('will-frame-navigate', will);
     if (will.defaultPrevented) return frame;
     this.emit('did-start-navigation', createPlatformEvent({ ...details }));
+    await this.#loadSubFrameDocument(url, frame);
+    return frame;
+  }
+
+  /** A sub-frame's document request; a refused or failed one leaves the frame without a document. */
+  async #loadSubFrameDocument(url: string, frame: MemoryFrame): Promise<void> {
     const result = await this.#fetchDocument(url, frame, false, undefined, () => !this.#destroyed && !frame.detached);
-    if (result.kind === 'commit') frame.setUrl(result.url);
+    if (result.kind === 'commit') frame.commitDocument(result.url);
     else if (result.kind === 'fail') {
+      frame.commitDocument('');
       this.emit('did-fail-load', createPlatformEvent({}), result.errorCode, result.errorDescription, result.url, false);
     }
-    return frame;
   }
 
   /**
