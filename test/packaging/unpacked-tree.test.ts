@@ -93,7 +93,14 @@ describe('Linux unpacked-directory package', () => {
         `--output=${out}`,
         `--electron-dist=${placeholderElectron(path.join(work, 'electron'))}`,
       ],
-      { cwd: REPO_ROOT, env: { ...process.env, CI: 'true' }, timeout: 180_000, maxBuffer: 16 * 1024 * 1024 },
+      // electron-builder keeps caches in the temporary folder (jiti, compile cache), and packs files only from
+      // under it or the project: the work folder is both, and goes with its caches.
+      {
+        cwd: REPO_ROOT,
+        env: { ...process.env, CI: 'true', TMPDIR: work },
+        timeout: 180_000,
+        maxBuffer: 16 * 1024 * 1024,
+      },
     );
     resources = path.join(out, 'linux-unpacked', 'resources');
     asarEntries = listPackage(path.join(resources, 'app.asar'), { isPack: false }).map((e) =>
