@@ -29,7 +29,7 @@ export interface ChromiumTestPlatform {
 export const TEST_CHROMIUM = findChromium(process.env);
 
 export function makeChromiumTestPlatform(
-  options: { prefix?: string; encryptionAvailable?: boolean; argv?: string[] } = {},
+  options: { prefix?: string; encryptionAvailable?: boolean; argv?: string[]; appPath?: string } = {},
 ): ChromiumTestPlatform {
   if (!TEST_CHROMIUM) throw new Error('No Chromium on this machine (set HALVEX_CHROMIUM_PATH)');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), options.prefix ?? 'halvex-chromium-'));
@@ -44,7 +44,7 @@ export function makeChromiumTestPlatform(
     headless: chromiumShouldRunHeadless(process.env),
     chromiumPath: TEST_CHROMIUM,
     homeDir,
-    appPath: path.resolve(import.meta.dirname, '..', '..', '..'),
+    appPath: options.appPath ?? path.resolve(import.meta.dirname, '..', '..', '..'),
     name: 'halvex-desktop',
     version: '0.1.0',
     locale: 'en-US',

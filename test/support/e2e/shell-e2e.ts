@@ -1,0 +1,213 @@
+// The whole shell end to end in a real Chromium: built into a folder of the test's own (so that concurrent runs
+// never share a build output), started on the Chromium adapter in a temporary home against the stand-in core,
+// with helpers to wait for a window by its URL, read its text, click in it, and keep a screenshot of every window
+// when a test fails.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startShell, type RunningShell, type StartShellOptions } from '../../../src/main/index';
+import type { ShellLog } from '../../../src/main/shell-context';
+import type { PlatformWindow } from '../../../src/platform';
+import type { ChromiumPlatform, ChromiumWindow } from '../../../src/platform/chromium';
+import { buildRuntimeRoot, PINNED_NODE, REPO_ROOT, type RuntimeRootOptions } from '../runtime-root';
+import { getFreePort } from '../standin';
+import { removeWhenProcessEnds } from '../temp-cleanup';
+import { makeChromiumTestPlatform, type ChromiumTestPlatform } from './chromium-test-platform';
+
+/** Builds the application into `dir` as `npm run build` builds build/app. */
+export function buildApp(dir: string): string {
+  const res = spawnSync(process.execPath, [path.join(REPO_ROOT, 'scripts', 'build.mjs'), '--out', dir], {
+    encoding: 'utf8',
+  });
+  if (res.status !== 0) throw new Error(`The build failed:\n${res.stdout}\n${res.stderr}`);
+  return dir;
+}
+
+export interface ShellE2EOptions {
+  /** The stand-in runtime root (null: none, for start-up failures). */
+  root?: RuntimeRootOptions | null;
+  /** Extra config.json fields (local mode with two free ports by default). */
+  config?: Record<string, unknown>;
+  env?: Record<string, string | undefined>;
+  start?: Partial<StartShellOptions>;
+}
+
+export interface ShellE2E {
+  dir: string;
+  home: string;
+  configDir: string;
+  appPath: string;
+  platform: ChromiumPlatform;
+  test: ChromiumTestPlatform;
+  shell: RunningShell;
+  webPort: number;
+  mcpPort: number;
+  /** The shell's log lines so far. */
+  lines: string[];
+  /** Resolves with the first window whose page shows a URL that matches (and has finished loading). */
+  waitForWindow(match: string | RegExp | ((url: string) => boolean), timeoutMs?: number): Promise<PlatformWindow>;
+  /** The visible text of a window's page. */
+  text(window: PlatformWindow): Promise<string>;
+  /** Waits until a window's page shows a text. */
+  waitForText(window: PlatformWindow, text: string | RegExp, timeoutMs?: number): Promise<string>;
+  /** Clicks the element a CSS selector finds, with a real mouse press at its centre. */
+  click(window: PlatformWindow, selector: string): Promise<void>;
+  /** A PNG of a window's page. */
+  screenshot(window: PlatformWindow): Promise<Buffer>;
+  /** Writes a screenshot of every window into a folder that is kept, and returns its path. */
+  screenshotAll(label: string): Promise<string>;
+  /** Ends the shell, its core and Chromium, and removes the temporary home. */
+  dispose(): Promise<void>;
+}
+
+/** Where screenshots of failed tests go: HALVEX_E2E_SCREENSHOTS, else a folder in the temporary directory. */
+export function screenshotRoot(): string {
+  return process.env.HALVEX_E2E_SCREENSHOTS ?? path.join(os.tmpdir(), 'halvex-e2e-screenshots');
+}
+
+function matcher(match: string | RegExp | ((url: string) => boolean)): (url: string) => boolean {
+  if (typeof match === 'function') return match;
+  if (typeof match === 'string') return (url) => url === match || url.startsWith(match);
+  return (url) => match.test(url);
+}
+
+async function until<T>(what: string, timeoutMs: number, probe: () => T | null | Promise<T | null>): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== null) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out after ${timeoutMs} ms waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Lays out a temporary home with the stand-in core, builds the app, and starts the shell on Chromium. */
+export async function startShellE2E(options: ShellE2EOptions = {}): Promise<ShellE2E> {
+  const dir = removeWhenProcessEnds(fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-e2e-'))));
+  const home = path.join(dir, 'home');
+  const configDir = path.join(home, '.halvex');
+  const mindRoot = path.join(home, 'Halvex', 'mind');
+  fs.mkdirSync(mindRoot, { recursive: true });
+  fs.mkdirSync(configDir, { recursive: true });
+  const rootDir = path.join(dir, 'runtime-root');
+  if (options.root !== null) buildRuntimeRoot(rootDir, { web: 'standalone', nodePath: PINNED_NODE, ...options.root });
+  const appPath = buildApp(path.join(dir, 'app'));
+
+  const webPort = await getFreePort();
+  let mcpPort = await getFreePort();
+  while (mcpPort === webPort) mcpPort = await getFreePort();
+  fs.writeFileSync(
+    path.join(configDir, 'config.json'),
+    JSON.stringify({ desktopMode: 'local', mindRoot, port: webPort, mcpPort, ...options.config }, null, 2),
+  );
+  const env: Record<string, string | undefined> = {
+    PATH: `${path.dirname(PINNED_NODE)}:/usr/bin:/bin`,
+    HOME: home,
+    HALVEX_DESKTOP_HOME_DIR: home,
+    HALVEX_NODE_BIN: PINNED_NODE,
+    HALVEX_DISABLE_CLI_SHIM_PATH_APPEND: '1',
+    NODE_ENV: 'production',
+    ...(options.root === null ? {} : { HALVEX_DEV_BUNDLED_ROOT: rootDir }),
+    ...options.env,
+  };
+
+  const test = makeChromiumTestPlatform({ prefix: 'halvex-e2e-chromium-', appPath });
+  const platform = test.platform;
+  const lines: string[] = [];
+  const sink = (...parts: unknown[]): void =>
+    void lines.push(
+      parts.map((p) => (typeof p === 'string' ? p : p instanceof Error ? p.message : JSON.stringify(p))).join(' '),
+    );
+  const log: ShellLog = { log: sink, info: sink, warn: sink, error: sink };
+  const shell = startShell(platform, {
+    env,
+    log,
+    osPlatform: 'linux',
+    homeDir: home,
+    installPath: path.join(dir, 'installed'),
+    coreUpdater: { manifestUrls: ['https://127.0.0.1:9/manifest.json'] },
+    ...options.start,
+  });
+
+  const e2e: ShellE2E = {
+    dir,
+    home,
+    configDir,
+    appPath,
+    platform,
+    test,
+    shell,
+    webPort,
+    mcpPort,
+    lines,
+    waitForWindow: (match, timeoutMs = 60_000) => {
+      const matches = matcher(match);
+      return until(`a window showing ${String(match)}`, timeoutMs, () => {
+        for (const window of platform.windows.getAllWindows()) {
+          if (window.isDestroyed()) continue;
+          const page = window.webContents;
+          if (!page.isDestroyed() && matches(page.getURL()) && !page.isLoading()) return window;
+        }
+        return null;
+      });
+    },
+    text: async (window) => String(await window.webContents.executeJavaScript('document.body?.innerText ?? ""')),
+    waitForText: (window, text, timeoutMs = 30_000) =>
+      until(`the text ${String(text)}`, timeoutMs, async () => {
+        const shown = await e2e.text(window).catch(() => '');
+        return (typeof text === 'string' ? shown.includes(text) : text.test(shown)) ? shown : null;
+      }),
+    click: async (window, selector) => {
+      const box = (await window.webContents.executeJavaScript(
+        `(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) return null; ` +
+          `el.scrollIntoView({ block: 'center' }); const r = el.getBoundingClientRect(); ` +
+          `return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
+      )) as { x: number; y: number } | null;
+      if (!box) throw new Error(`Nothing matches ${selector} in ${window.webContents.getURL()}`);
+      const session = (window as ChromiumWindow).webContents.pageSessionId;
+      const cdp = platform.connection();
+      for (const type of ['mousePressed', 'mouseReleased']) {
+        await cdp.send(
+          'Input.dispatchMouseEvent',
+          { type, x: box.x, y: box.y, button: 'left', clickCount: 1 },
+          session,
+        );
+      }
+    },
+    screenshot: async (window) => {
+      const session = (window as ChromiumWindow).webContents.pageSessionId;
+      const { data } = await platform
+        .connection()
+        .send<{ data: string }>('Page.captureScreenshot', { format: 'png' }, session);
+      return Buffer.from(data, 'base64');
+    },
+    screenshotAll: async (label) => {
+      const folder = path.join(screenshotRoot(), `${label.replace(/[^\w.-]+/g, '-').slice(0, 80)}-${Date.now()}`);
+      fs.mkdirSync(folder, { recursive: true });
+      let n = 0;
+      for (const window of platform.windows.getAllWindows()) {
+        if (window.isDestroyed()) continue;
+        n++;
+        const png = await e2e.screenshot(window).catch(() => null);
+        const name = `${n}-${window.webContents
+          .getURL()
+          .replace(/[^\w.-]+/g, '_')
+          .slice(0, 60)}.png`;
+        if (png) fs.writeFileSync(path.join(folder, name), png);
+      }
+      fs.writeFileSync(path.join(folder, 'shell.log'), lines.join('\n') + '\n');
+      console.log(`[e2e] screenshots of ${n} window(s) and the shell log kept in ${folder}`);
+      return folder;
+    },
+    dispose: async () => {
+      const state = shell.state;
+      await state.processManager?.stop().catch(() => undefined);
+      const broker = state.broker as { close?: () => Promise<void> } | null;
+      await broker?.close?.().catch(() => undefined);
+      await test.dispose();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return e2e;
+}
