@@ -4,6 +4,7 @@ import path from 'node:path';
 import Conf from 'conf';
 
 import { corruptCopyPath } from './paths';
+import { deepFreeze } from './deep-freeze';
 
 export const WINDOW_STATE_STORE_NAME = 'halvex-window-state';
 export const APP_CONFIG_STORE_NAME = 'halvex-app-config';
@@ -42,9 +43,12 @@ export interface ConnectionsStoreShape extends Record<string, unknown> {
   encryptedPasswords: Record<string, string>;
 }
 
-export const WINDOW_STATE_DEFAULTS: WindowStateStoreShape = { windowState: { width: 1200, height: 800 } };
-export const APP_CONFIG_DEFAULTS: AppConfigStoreShape = { lastCleanExit: 0, cachedNodePath: '' };
-export const CONNECTIONS_DEFAULTS: ConnectionsStoreShape = { remoteConnections: [], encryptedPasswords: {} };
+export const WINDOW_STATE_DEFAULTS: WindowStateStoreShape = deepFreeze({ windowState: { width: 1200, height: 800 } });
+export const APP_CONFIG_DEFAULTS: AppConfigStoreShape = deepFreeze({ lastCleanExit: 0, cachedNodePath: '' });
+export const CONNECTIONS_DEFAULTS: ConnectionsStoreShape = deepFreeze({
+  remoteConnections: [],
+  encryptedPasswords: {},
+});
 
 export type StoreLogger = Pick<Console, 'warn'>;
 

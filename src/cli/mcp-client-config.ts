@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { consoleLog, errorMessage, type CliLog } from './cli-log';
+import { deepFreeze } from '../base/deep-freeze';
 
 /** Host spellings recognised in an MCP URL, in the order they are tried; the rewrite always writes 127.0.0.1. */
-export const MCP_HOST_FORMS = ['localhost', '127.0.0.1'] as const;
+export const MCP_HOST_FORMS = deepFreeze(['localhost', '127.0.0.1'] as const);
 
 /** The AI tools' MCP client configurations, relative to the desktop home, in the order they are handled. */
-export const MCP_CLIENT_CONFIG_FILES = [
+export const MCP_CLIENT_CONFIG_FILES = deepFreeze([
   '.claude.json',
   '.cursor/mcp.json',
   '.codeium/windsurf/mcp_config.json',
@@ -15,7 +16,7 @@ export const MCP_CLIENT_CONFIG_FILES = [
   '.openclaw/mcp.json',
   '.codebuddy/mcp.json',
   '.halvex/mcp.json',
-] as const;
+] as const);
 
 export type McpConfigRewriteOutcome = 'missing' | 'unchanged' | 'invalid' | 'updated';
 

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { consoleLog, errorMessage, type CliLog } from './cli-log';
+import { deepFreeze } from '../base/deep-freeze';
 
 /** The line written before the PATH line; its presence means the work is done. */
 export const SHELL_MARKER = '# Halvex Desktop — CLI (halvex)';
@@ -23,7 +24,7 @@ interface StartupFile {
 }
 
 /** Start-up files per platform, in the order handled. Non-interactive shells (AI agents) must see PATH too. */
-export const STARTUP_FILES: { darwin: readonly StartupFile[]; other: readonly StartupFile[] } = {
+export const STARTUP_FILES: { darwin: readonly StartupFile[]; other: readonly StartupFile[] } = deepFreeze({
   darwin: [
     { name: '.zshenv', create: true },
     { name: '.zshrc', create: false },
@@ -36,18 +37,18 @@ export const STARTUP_FILES: { darwin: readonly StartupFile[]; other: readonly St
     { name: '.zshrc', create: false },
     { name: '.profile', create: false },
   ],
-};
+});
 
 export const FISH_CONF_DIR = path.join('.config', 'fish', 'conf.d');
 export const FISH_FILE_NAME = 'halvex.fish';
 
-export const FISH_FILE_TEXT = [
+export const FISH_FILE_TEXT = deepFreeze([
   SHELL_MARKER,
   'if not contains -- "$HOME/.halvex/bin" $PATH',
   '  set -gx PATH "$HOME/.halvex/bin" $PATH',
   'end',
   '',
-].join('\n');
+]).join('\n');
 
 /** The appended block; its leading line feed keeps the marker on its own line after a file without a final one. */
 export const STARTUP_BLOCK = `\n${SHELL_MARKER}\n${POSIX_PATH_LINE}\n`;
@@ -183,7 +184,7 @@ export function appendHalvexBinToWindowsPath(context: PathRegistrationContext): 
 }
 
 /** Bilingual texts of the one-time PATH notice. */
-export const PATH_NOTICE_TEXTS = {
+export const PATH_NOTICE_TEXTS = deepFreeze({
   en: {
     title: 'halvex CLI is ready',
     body: '~/.halvex/bin added to PATH. Open a new terminal, then run halvex --help',
@@ -192,7 +193,7 @@ export const PATH_NOTICE_TEXTS = {
     title: 'halvex 命令行已就绪',
     body: '已写入 ~/.halvex/bin 并加入 PATH。请新开终端后运行 halvex --help',
   },
-} as const;
+} as const);
 
 export function isChineseLocale(locale: string): boolean {
   return locale.toLowerCase().startsWith('zh');

@@ -4,9 +4,10 @@ import path from 'node:path';
 import type { PlatformShell } from '../platform';
 import { consoleLog, errorMessage, type CliLog } from './cli-log';
 import type { ScheduleFn } from './cli-shim-schedule';
+import { deepFreeze } from '../base/deep-freeze';
 
 /** The uninstaller names an installer may have left beside the executable, in the order looked for. */
-export const NSIS_UNINSTALLER_CANDIDATES = ['Uninstall Halvex.exe', 'Uninstall.exe'] as const;
+export const NSIS_UNINSTALLER_CANDIDATES = deepFreeze(['Uninstall Halvex.exe', 'Uninstall.exe'] as const);
 
 /** The shell quits this long after it has started the uninstaller or trashed itself, so the reply gets out. */
 export const UNINSTALL_QUIT_DELAY_MS = 500;

@@ -14,16 +14,17 @@ export {
   resolveMcpDir,
   resolveWebAppDir,
 } from './layout';
+import { deepFreeze } from '../base/deep-freeze';
 
 export { getHalvexInstallPath } from './halvex-install-path';
 export { HALVEX_CORE_PACKAGE, NPM_GLOBAL_ROOT_ARGS };
 
 /** Files of the config directory that the core (or its CLI, or an outside updater) writes and the shell reads. */
-export const CORE_SHARED_FILES = {
+export const CORE_SHARED_FILES = deepFreeze({
   config: CONFIG_FILE_NAMES.configJson,
   cliPids: CONFIG_FILE_NAMES.halvexPid,
   outsideUpdateStatus: CONFIG_FILE_NAMES.updateStatus,
-} as const;
+} as const);
 
 /** Remote login: POST with JSON `password`; a 2xx answer sets this session cookie. */
 export const CORE_AUTH_PATH = '/api/auth';
@@ -43,14 +44,14 @@ export const CORE_MCP_PATH = '/mcp';
 export { SETUP_PAGE_PATH, type HalvexConfig } from '../base/config';
 
 /** The global install of the core, and where npm keeps global packages. */
-export const CORE_GLOBAL_INSTALL_ARGS = ['install', '-g', `${HALVEX_CORE_PACKAGE}@latest`] as const;
+export const CORE_GLOBAL_INSTALL_ARGS = deepFreeze(['install', '-g', `${HALVEX_CORE_PACKAGE}@latest`] as const);
 
 /** Building a core from source, in the runtime root: dependencies, the renderer index, then the web build. */
-export const CORE_SOURCE_BUILD = {
+export const CORE_SOURCE_BUILD = deepFreeze({
   npmInstallArgs: ['install'],
   rendererIndexScript: 'scripts/gen-renderer-index.js',
   nextBuildArgs: ['build'],
-} as const;
+} as const);
 
 /** Values of `stage` in `update-status.json` that mean no outside update is running. */
-export const OUTSIDE_UPDATE_IDLE_STAGES = ['done', 'failed'] as const;
+export const OUTSIDE_UPDATE_IDLE_STAGES = deepFreeze(['done', 'failed'] as const);

@@ -3,12 +3,13 @@ import path from 'node:path';
 
 import { CONFIG_DIR_NAME, CONFIG_FILE_NAMES, getDesktopHome, type PathEnv } from '../base/paths';
 import { bareNpmCommand, execFileWithPath, getNpmPath } from './node-env';
+import { deepFreeze } from '../base/deep-freeze';
 
 /** The npm package of the core, as installed globally. */
 export const HALVEX_CORE_PACKAGE = '@fenwarden/halvex';
 export const NPM_ROOT_TIMEOUT_MS = 5000;
 /** Asks npm where it keeps global packages. */
-export const NPM_GLOBAL_ROOT_ARGS = ['root', '-g'] as const;
+export const NPM_GLOBAL_ROOT_ARGS = deepFreeze(['root', '-g'] as const);
 
 export interface HalvexInstallPathOptions {
   home?: string;

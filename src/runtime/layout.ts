@@ -2,9 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { RUNTIME_HEALTH_CONTRACT, type HealthEntry, type HealthFeatureId, type RuntimeHealthContract } from './health';
+import { deepFreeze } from '../base/deep-freeze';
 
 /** Candidates of each piece inside a runtime root, first existing wins; the fallback is returned untested. */
-export const RUNTIME_PATH_TABLE = {
+export const RUNTIME_PATH_TABLE = deepFreeze({
   webAppDir: { candidates: ['packages/web'], fallback: 'app' },
   mcpDir: {
     candidates: [
@@ -25,7 +26,7 @@ export const RUNTIME_PATH_TABLE = {
     // fallback: the resolved MCP directory joined with `dist/index.cjs`
   },
   cli: { candidates: ['packages/halvex/bin/cli.js'], fallback: 'bin/cli.js' },
-} as const;
+} as const);
 
 /** Paths inside the web app directory that the build tests use. */
 export const NEXT_BUILD_DIR = '.next';

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { DESKTOP_ENV } from '../base/desktop-env';
 import { getDesktopHome, getPrivateNodePath, type PathEnv } from '../base/paths';
 import { execFileWithPath } from './node-env';
+import { deepFreeze } from '../base/deep-freeze';
 
 /** The oldest Node.js the core runs on. */
 export const MIN_NODE_VERSION = '22.19.0';
@@ -19,13 +20,13 @@ export const LOGIN_SHELL_BUDGET_MS = 3000;
 export const LOGIN_SHELL_TIMEOUT_MS = 1500;
 
 /** Fixed system places tried after the version managers, in order (home's `.local/bin/node` follows them). */
-export const SYSTEM_NODE_LOCATIONS = [
+export const SYSTEM_NODE_LOCATIONS = deepFreeze([
   '/usr/local/bin/node',
   '/opt/homebrew/bin/node',
   '/usr/bin/node',
   '/opt/local/bin/node',
-];
-export const LOGIN_SHELLS = ['/bin/zsh', '/bin/bash'];
+]);
+export const LOGIN_SHELLS = deepFreeze(['/bin/zsh', '/bin/bash']);
 
 const STABLE_VERSION = /^v?(\d+)\.(\d+)\.(\d+)$/;
 

@@ -9,6 +9,7 @@ import type { PathEnv } from '../base/paths';
 import type { RuntimePaths } from '../base/runtime-paths';
 import { getHalvexInstallPath } from './halvex-install-path';
 import { analyzeHalvexLayout, type HalvexLayoutAnalysis } from './layout';
+import { deepFreeze } from '../base/deep-freeze';
 
 export type RuntimePolicy = 'prefer-newer' | 'bundled-only' | 'user-only';
 export type RuntimeSource = 'override' | 'bundled' | 'cached' | 'user' | 'none';
@@ -63,7 +64,7 @@ export type RuntimeResolution =
     };
 
 /** Messages of a failed resolution, English and Chinese side by side. */
-export const RUNTIME_RESOLVE_MESSAGES = {
+export const RUNTIME_RESOLVE_MESSAGES = deepFreeze({
   overrideMissing: (p: string) => ({
     messageEn: `Halvex runtime path does not exist: ${p}`,
     messageZh: `Halvex 运行目录不存在：${p}`,
@@ -83,7 +84,7 @@ export const RUNTIME_RESOLVE_MESSAGES = {
     messageZh:
       '已设为仅使用全局安装：当前没有可运行的 @fenwarden/halvex（请安装并完成构建，或检查 minHalvexVersion / strictCompat）。',
   }),
-} as const;
+} as const);
 
 export function parseRuntimePolicy(text: unknown): RuntimePolicy {
   return text === 'bundled-only' || text === 'user-only' || text === 'prefer-newer' ? text : DEFAULT_RUNTIME_POLICY;

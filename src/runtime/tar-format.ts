@@ -1,17 +1,18 @@
 import path from 'node:path';
 import { isPathInside } from '../system/path-confinement';
+import { deepFreeze } from '../base/deep-freeze';
 
 /** Header layout shared by both tar.gz extractors (ustar offsets; only these fields are read). */
 export const TAR_BLOCK_SIZE = 512;
 
-export const TAR_FIELD = {
+export const TAR_FIELD = deepFreeze({
   name: { offset: 0, length: 100 },
   mode: { offset: 100, length: 8 },
   size: { offset: 124, length: 12 },
   typeflag: { offset: 156, length: 1 },
   linkname: { offset: 157, length: 100 },
   prefix: { offset: 345, length: 155 },
-} as const;
+} as const);
 
 export const TYPE_FILE = '0';
 export const TYPE_HARD_LINK = '1';
