@@ -1,15 +1,12 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { CONFIG_DIR_NAME, CONFIG_FILE_NAMES, getDesktopHome, type PathEnv } from '../base/paths';
-import { resolveExecTarget } from '../system/child-env';
+import { runChild } from '../system/child-runner';
+import { systemProcesses } from '../system/process-system';
 
 /** Time limit of `execFileWithPath` when the caller gives none. */
 export const EXEC_DEFAULT_TIMEOUT_MS = 5000;
-/** After a command exits, how long to wait for its pipes to drain before answering with what arrived. */
-const EXIT_DRAIN_GRACE_MS = 100;
-const MAX_OUTPUT_BYTES = 8 * 1024 * 1024;
 
 export interface NodeEnvOptions {
   /** The desktop home; computed from `env` when absent. */
@@ -75,101 +72,26 @@ export interface ExecFileWithPathOptions extends NodeEnvOptions {
 }
 
 /**
- * Runs a command directly (no shell) with the enriched PATH and answers its standard output, trimmed. Fails when
- * it cannot start, exits non-zero or outlives the time limit.
+ * Runs a command directly (no shell) with the enriched PATH and answers its standard output, trimmed, through the
+ * one child runner. Fails when it cannot start, exits non-zero or outlives the time limit; at the limit the
+ * command and everything it started are killed (a login shell's start-up files may start anything).
  */
-export function execFileWithPath(
+export async function execFileWithPath(
   command: string,
   args: readonly string[],
   options: ExecFileWithPathOptions,
 ): Promise<string> {
   const platform = options.platform ?? process.platform;
   const timeoutMs = options.timeoutMs ?? EXEC_DEFAULT_TIMEOUT_MS;
-  return new Promise<string>((resolve, reject) => {
-    let target;
-    try {
-      target = resolveExecTarget(command, [...args], platform);
-    } catch (error) {
-      reject(error instanceof Error ? error : new Error(String(error)));
-      return;
-    }
-    const env = getEnrichedEnv(null, options);
-    if (options.extraDir) env.PATH = enrichedPath(options.extraDir, { ...options, platform });
-    // Its own process group on POSIX, so that a time-out also ends whatever the command started (a login
-    // shell's start-up files may start anything).
-    const windows = process.platform === 'win32';
-    let child;
-    try {
-      child = spawn(target.command, target.args, {
-        cwd: options.cwd,
-        env,
-        stdio: ['ignore', 'pipe', 'pipe'],
-        windowsHide: true,
-        windowsVerbatimArguments: target.windowsVerbatimArguments,
-        detached: !windows,
-      });
-    } catch (error) {
-      reject(error instanceof Error ? error : new Error(String(error)));
-      return;
-    }
-    const out: Buffer[] = [];
-    const err: Buffer[] = [];
-    let outBytes = 0;
-    let settled = false;
-    let drainTimer: NodeJS.Timeout | undefined;
-    const collect = (sink: Buffer[]) => (chunk: Buffer) => {
-      if (outBytes >= MAX_OUTPUT_BYTES) return;
-      outBytes += chunk.length;
-      sink.push(chunk);
-    };
-    child.stdout.on('data', collect(out));
-    child.stderr.on('data', collect(err));
-
-    const killTree = () => {
-      const pid = child.pid;
-      if (!pid) return;
-      try {
-        if (!windows) process.kill(-pid, 'SIGKILL');
-        // A `.cmd` runs inside cmd.exe: killing only cmd.exe would leave the tool it started running.
-        else
-          spawn('taskkill.exe', ['/PID', String(pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true }).on(
-            'error',
-            () => child.kill('SIGKILL'),
-          );
-      } catch {
-        // already gone
-      }
-    };
-    const finish = (failure: Error | null) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      clearTimeout(drainTimer);
-      child.stdout.destroy();
-      child.stderr.destroy();
-      if (failure) reject(failure);
-      else resolve(Buffer.concat(out).toString('utf8').trim());
-    };
-    const exited = (code: number | null, signal: NodeJS.Signals | null) => {
-      if (code === 0) return finish(null);
-      const stderr = Buffer.concat(err).toString('utf8').trim();
-      const how = signal ? `signal ${signal}` : `exit code ${String(code)}`;
-      finish(new Error(`Command failed: ${command} ${args.join(' ')} (${how})${stderr ? `: ${stderr}` : ''}`));
-    };
-    const timer = setTimeout(() => {
-      if (settled) return;
-      // Exited in time, with only a background holder of its output left: that is an answer, not a time-out.
-      if (child.exitCode !== null || child.signalCode !== null) return exited(child.exitCode, child.signalCode);
-      killTree();
-      finish(new Error(`Command timed out after ${timeoutMs} ms: ${command} ${args.join(' ')}`));
-    }, timeoutMs);
-    child.on('error', (error) => finish(error));
-    child.on('exit', (code, signal) => {
-      // A background process the command left behind may hold the pipes open; do not wait for it.
-      drainTimer ??= setTimeout(() => exited(code, signal), EXIT_DRAIN_GRACE_MS);
-    });
-    child.on('close', exited);
-  });
+  const env = getEnrichedEnv(null, options);
+  if (options.extraDir) env.PATH = enrichedPath(options.extraDir, { ...options, platform });
+  const line = `${command} ${args.join(' ')}`;
+  const result = await runChild({ command, args, env, cwd: options.cwd, timeoutMs, platform }, systemProcesses);
+  if (result.timedOut) throw new Error(`Command timed out after ${timeoutMs} ms: ${line}`);
+  if (result.code === 0) return result.stdout.trim();
+  const stderr = result.stderr.trim();
+  const how = result.signal ? `signal ${result.signal}` : `exit code ${String(result.code)}`;
+  throw new Error(`Command failed: ${line} (${how})${stderr ? `: ${stderr}` : ''}`);
 }
 
 /** npm in the given Node.js directory (existence not tested). */

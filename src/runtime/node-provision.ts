@@ -1,10 +1,11 @@
 // Provisioning of the shell's private Node.js (download, verify, unpack under the config directory) and the
 // first-run install of the core package into it with npm.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { CONFIG_FILE_NAMES, getPrivateNodePath } from '../base/paths';
-import { resolveExecTarget } from '../system/child-env';
+import { runChild } from '../system/child-runner';
+import { systemProcesses } from '../system/process-system';
 import { forceKillChildProcess } from '../system/terminate';
 import { validateRuntimePath } from '../system/path-confinement';
 import { safeRmSync } from '../system/safe-delete';
@@ -92,60 +93,32 @@ export interface SpawnAsyncOptions {
 }
 
 /**
- * Runs a command with its output ignored (or captured) and a time limit, in a process group of its own except
- * on Windows so that the limit can take down everything it started. Resolves with the captured output.
+ * Runs a command with its output ignored (or captured) and a time limit, through the one child runner: in a
+ * process group of its own except on Windows, so that the limit takes down everything it started. Resolves with
+ * the captured output.
  */
-export function spawnAsync(
+export async function spawnAsync(
   command: string,
   args: string[],
   limitMs: number,
   options: SpawnAsyncOptions = {},
 ): Promise<string> {
-  const platform = options.platform ?? process.platform;
-  return new Promise<string>((resolve, reject) => {
-    let target;
-    try {
-      target = resolveExecTarget(command, args, platform);
-    } catch (e) {
-      reject(e as Error);
-      return;
-    }
-    let child: ChildProcess;
-    try {
-      child = spawn(target.command, target.args, {
-        stdio: ['ignore', options.captureStdout ? 'pipe' : 'ignore', 'ignore'],
-        detached: platform !== 'win32',
-        windowsHide: true,
-        windowsVerbatimArguments: target.windowsVerbatimArguments,
-        env: options.env,
-      });
-    } catch (e) {
-      reject(e as Error);
-      return;
-    }
-    let settled = false;
-    const chunks: Buffer[] = [];
-    child.stdout?.on('data', (c: Buffer) => chunks.push(c));
-    const timer = setTimeout(() => {
-      if (settled) return;
-      settled = true;
-      forceTerminateProcessTree(child);
-      reject(new Error(options.timeoutMessage ?? `${command} timed out after ${limitMs}ms`));
-    }, limitMs);
-    child.on('error', (err) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      reject(err);
-    });
-    child.on('close', (code) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      if (code === 0 || options.anyExitCode) resolve(Buffer.concat(chunks).toString('utf8'));
-      else reject(new Error(options.exitMessage ? options.exitMessage(code) : `${command} exited with code ${code}`));
-    });
-  });
+  const result = await runChild(
+    {
+      command,
+      args,
+      env: options.env,
+      timeoutMs: limitMs,
+      platform: options.platform ?? process.platform,
+      stdout: options.captureStdout ? 'capture' : 'ignore',
+      stderr: 'ignore',
+    },
+    systemProcesses,
+  );
+  if (result.timedOut) throw new Error(options.timeoutMessage ?? `${command} timed out after ${limitMs}ms`);
+  const { code } = result;
+  if (code === 0 || options.anyExitCode) return result.stdout;
+  throw new Error(options.exitMessage ? options.exitMessage(code) : `${command} exited with code ${code}`);
 }
 
 /**

@@ -1,4 +1,5 @@
-import { execFile, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { runChild } from './child-runner';
 
 export interface CommandOutput {
   stdout: string;
@@ -38,18 +39,26 @@ export interface ProcessSystem {
   killChild?(child: { kill(signal?: NodeJS.Signals | number): boolean }, signal?: NodeJS.Signals): boolean;
 }
 
-export function runCommand(command: string, args: string[], options: RunCommandOptions): Promise<CommandOutput> {
-  return new Promise((resolve, reject) => {
-    execFile(
-      command,
-      args,
-      { encoding: 'utf8', windowsHide: true, timeout: options.timeoutMs, env: options.env },
-      (error, stdout, stderr) => {
-        if (error) reject(new CommandFailedError(error.message, String(stdout ?? ''), String(stderr ?? '')));
-        else resolve({ stdout, stderr });
-      },
-    );
-  });
+/**
+ * Runs a command to completion with UTF-8 output and a hidden window, through the one child runner: its whole
+ * tree is killed at the limit. Rejects with `CommandFailedError` (keeping the output) unless it exits with 0.
+ */
+export async function runCommand(command: string, args: string[], options: RunCommandOptions): Promise<CommandOutput> {
+  const line = [command, ...args].join(' ');
+  let result;
+  try {
+    result = await runChild({ command, args, env: options.env, timeoutMs: options.timeoutMs }, systemProcesses);
+  } catch (error) {
+    throw new CommandFailedError(error instanceof Error ? error.message : String(error), '', '');
+  }
+  const { code, signal, stdout, stderr, timedOut } = result;
+  if (code === 0 && !timedOut) return { stdout, stderr };
+  const how = timedOut ? `timed out after ${options.timeoutMs} ms` : signal ? `signal ${signal}` : `exit code ${code}`;
+  throw new CommandFailedError(
+    `Command failed: ${line} (${how})${stderr.trim() ? `\n${stderr.trim()}` : ''}`,
+    stdout,
+    stderr,
+  );
 }
 
 export function launchDetached(command: string, args: string[], options: { windowsHide: boolean }): void {

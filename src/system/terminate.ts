@@ -1,3 +1,4 @@
+import { killChildTree } from './child-runner';
 import { systemProcesses, type ProcessSystem } from './process-system';
 
 /** A launched child has this long to exit after the polite request. */
@@ -33,24 +34,7 @@ function hasExited(child: TerminableChild): boolean {
 
 /** Immediate forced kill of a child and its process tree; never throws. */
 export function forceKillChildProcess(child: TerminableChild, system: ProcessSystem = systemProcesses): void {
-  const pid = child.pid;
-  try {
-    if (system.platform === 'win32') {
-      if (pid) taskkillTree(pid, system, true);
-      signalChild(child, system);
-      return;
-    }
-    if (pid) {
-      try {
-        system.kill(-pid, 'SIGKILL');
-      } catch {
-        // the group may be gone already
-      }
-    }
-    signalChild(child, system, 'SIGKILL');
-  } catch {
-    // best effort
-  }
+  killChildTree(child, system);
 }
 
 /**
