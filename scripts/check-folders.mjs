@@ -1,5 +1,7 @@
-// The house rule for src/: an import goes down a floor or stays on its own floor, and no two folders import each
-// other (directly or around a loop). Type-only imports count: they tie the folders as much as value imports.
+// The house rules for src/: an import goes down a floor or stays on its own floor, and no two folders import each
+// other (directly or around a loop); type-only imports count, they tie the folders as much as value imports. And
+// no subsystem falls back to a process-wide default: only the entry reads the environment and builds the paths
+// and the telemetry client, and hands them down.
 // Usage: node scripts/check-folders.mjs [srcDir]   (exit 1 with one line per fault)
 import fs from 'node:fs';
 import path from 'node:path';
@@ -20,6 +22,11 @@ export const FLOORS = Object.freeze([
 ]);
 
 const floorOf = new Map(FLOORS.flatMap((names, level) => names.map((name) => [name, level])));
+
+/** The one module that may read process-wide defaults: the composition root. */
+const ENTRY = path.join('main', 'index.ts');
+const PROCESS_WIDE_FALLBACK =
+  /(\?\?|\|\||[({,]\s*\w+\s*(?::[^=,()]+)?=)\s*(process\.env|getDesktopConfigDir\(\)|getRuntimePaths\(\)|desktopTelemetry)(?![\w$])/g;
 
 const IMPORT_PATTERNS = [
   /\bfrom\s*['"]([^'"]+)['"]/g,
@@ -59,6 +66,14 @@ export function checkFolders(srcDir) {
   for (const file of sourceFiles(srcDir)) {
     const from = topFolder(srcDir, file);
     const text = withoutComments(fs.readFileSync(file, 'utf8'));
+    if (path.relative(srcDir, file) !== ENTRY) {
+      for (const match of text.matchAll(PROCESS_WIDE_FALLBACK)) {
+        const line = text.slice(0, match.index).split('\n').length;
+        faults.push(
+          `${path.relative(process.cwd(), file)}:${line}: falls back to ${match[2]}; take it as an argument from the entry`,
+        );
+      }
+    }
     for (const pattern of IMPORT_PATTERNS) {
       for (const match of text.matchAll(pattern)) {
         const spec = match[1];

@@ -77,6 +77,23 @@ describe('folder import check', () => {
     expect(result.faults).toEqual([expect.stringMatching(fault)]);
   });
 
+  it.each([
+    ['options.env ?? process.env', 'process.env'],
+    ['function f(env: NodeJS.ProcessEnv = process.env) {}', 'process.env'],
+    ['const { env = process.env } = options;', 'process.env'],
+    ['const dir = options.configDir ?? getDesktopConfigDir();', 'getDesktopConfigDir()'],
+    ['const paths = options.paths || getRuntimePaths();', 'getRuntimePaths()'],
+    ['this.telemetry = deps.telemetry ?? desktopTelemetry;', 'desktopTelemetry'],
+  ])('fails on a subsystem falling back to a process-wide default: %s', (code, what) => {
+    const result = check(tree({ 'runtime/a.ts': `export const x = 1;\n${code}\n`, 'main/index.ts': code }));
+    expect(result.faults).toEqual([`src/runtime/a.ts:2: falls back to ${what}; take it as an argument from the entry`]);
+  });
+
+  it('lets subsystems use what they were handed', () => {
+    const code = 'export function f(env: Env, paths = options.paths) { return env.PATH ?? options.env.PATH; }\n';
+    expect(check(tree({ 'runtime/a.ts': code }))).toEqual({ status: 0, faults: [] });
+  });
+
   it('fails on two folders of one floor that import each other, naming both imports', () => {
     const src = tree({
       'process/a.ts': `import { b } from '../updates/b';\nexport const a = b;\n`,
