@@ -58,27 +58,52 @@ export function toFindings(issues, input, names) {
   }));
 }
 
+/**
+ * The reviewed exclusions: `checks`, scanner checks not run at all, and `findings`, findings explained where they
+ * stand. Each names why; one without a reason is refused.
+ */
 export function loadExclusions(text) {
-  const list = JSON.parse(text);
-  if (!Array.isArray(list)) throw new Error('The exclusions must be a list');
-  for (const [i, e] of list.entries()) {
-    for (const key of ['check', 'input', 'file', 'reason']) {
-      if (typeof e[key] !== 'string' || e[key].trim() === '')
-        throw new Error(`Exclusion ${i + 1} has no ${key}: every exclusion names its finding and why it is safe`);
+  const doc = JSON.parse(text);
+  if (!doc || !Array.isArray(doc.checks) || !Array.isArray(doc.findings))
+    throw new Error('The exclusions file holds two lists: checks and findings');
+  const reasoned = (list, keys, what) => {
+    for (const [i, e] of list.entries()) {
+      for (const key of keys) {
+        if (typeof e[key] !== 'string' || e[key].trim() === '')
+          throw new Error(`${what} ${i + 1} has no ${key}: every exclusion names what it leaves out and why`);
+      }
     }
+  };
+  reasoned(doc.checks, ['check', 'reason'], 'Excluded check');
+  reasoned(doc.findings, ['check', 'input', 'file', 'reason'], 'Exclusion');
+  for (const [i, e] of doc.findings.entries()) {
     if (e.sample !== undefined && (typeof e.sample !== 'string' || e.sample === ''))
       throw new Error(`Exclusion ${i + 1}: sample, when given, is the text the finding's sample contains`);
   }
-  return list;
+  return doc;
 }
 
-/** The exclusion that explains a finding: same check, input and file, and its sample within the finding's. */
+/** A file pattern of an exclusion: `*` stands for any characters but "/", `**` for any characters. */
+export function fileMatches(pattern, file) {
+  const source = pattern
+    .split('**')
+    .map((part) =>
+      part
+        .split('*')
+        .map((p) => p.replace(/[.+?^${}()|[\]\\]/g, '\\$&'))
+        .join('[^/]*'),
+    )
+    .join('.*');
+  return new RegExp(`^${source}$`).test(file);
+}
+
+/** The exclusion that explains a finding: same check and input, its file pattern, its sample within the finding's. */
 export function explain(finding, exclusions) {
   return exclusions.find(
     (e) =>
       e.check === finding.check &&
       e.input === finding.input &&
-      e.file === finding.file &&
+      fileMatches(e.file, finding.file) &&
       (e.sample === undefined || finding.sample.includes(e.sample)),
   );
 }
@@ -90,7 +115,7 @@ async function loadScanner() {
   return require(path.join(TOOL_DIR, 'dist', 'runner.js'));
 }
 
-async function scan(runner, input, electronVersion, work) {
+async function scan(runner, input, electronVersion, work, skipped) {
   const staged = path.join(work, input.name);
   const names = stageInput(path.resolve(root, input.dir), staged);
   const result = await runner(
@@ -99,7 +124,7 @@ async function scan(runner, input, electronVersion, work) {
       isRelative: true,
       isVerbose: false,
       customScan: [],
-      excludeFromScan: [],
+      excludeFromScan: skipped,
       electronVersionOverride: electronVersion,
       parserPlugins: [],
     },
@@ -140,21 +165,25 @@ async function main() {
   let results = [];
   try {
     const runner = await loadScanner();
-    for (const input of inputs) results.push(await scan(runner, input, electronVersion, work));
+    const skipped = exclusions.checks.map((c) => c.check.toLowerCase());
+    for (const input of inputs) results.push(await scan(runner, input, electronVersion, work, skipped));
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }
-  const findings = results.flatMap((r) => r.findings).map((f) => ({ ...f, exclusion: explain(f, exclusions) }));
+  const findings = results
+    .flatMap((r) => r.findings)
+    .map((f) => ({ ...f, exclusion: explain(f, exclusions.findings) }));
   const unparsed = results.flatMap((r) => r.unparsed);
   const relevant = findings.filter((f) => f.severity !== 'INFORMATIONAL');
   const fresh = relevant.filter((f) => !f.exclusion);
   const used = new Set(findings.map((f) => f.exclusion).filter(Boolean));
-  const stale = exclusions.filter((e) => !used.has(e));
+  const stale = exclusions.findings.filter((e) => !used.has(e));
 
   console.log(
     `[security-scan] electronegativity, Electron ${electronVersion}: ` +
       inputs.map((input, i) => `${input.name} ${results[i].files} files`).join(', '),
   );
+  for (const c of exclusions.checks) console.log(`  not run: ${c.check}: ${c.reason}`);
   for (const f of findings) {
     const where = `${f.input}:${f.file}${f.location === '0:0' ? '' : `:${f.location}`}`;
     const status = f.exclusion ? `explained: ${f.exclusion.reason}` : f.severity === 'INFORMATIONAL' ? 'info' : 'NEW';

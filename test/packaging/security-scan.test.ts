@@ -53,15 +53,18 @@ describe('security scan', () => {
     const exclusions = path.join(dir, 'exclusions.json');
     fs.writeFileSync(
       exclusions,
-      JSON.stringify([
-        {
-          check: 'CONTEXT_ISOLATION_JS_CHECK',
-          input: 'fixture',
-          file: 'dist/main.mjs',
-          sample: 'new BrowserWindow',
-          reason: 'explained for the test',
-        },
-      ]),
+      JSON.stringify({
+        checks: [],
+        findings: [
+          {
+            check: 'CONTEXT_ISOLATION_JS_CHECK',
+            input: 'fixture',
+            file: 'dist/*.mjs',
+            sample: 'new BrowserWindow',
+            reason: 'explained for the test',
+          },
+        ],
+      }),
     );
     const report = path.join(dir, 'report.json');
     const result = await runScan([`--input=fixture=${app}`, `--exclusions=${exclusions}`, `--report=${report}`]);
@@ -88,13 +91,19 @@ describe('security scan', () => {
     const global = ['CSP_GLOBAL_CHECK', 'LIMIT_NAVIGATION_GLOBAL_CHECK', 'PERMISSION_REQUEST_HANDLER_GLOBAL_CHECK'];
     fs.writeFileSync(
       exclusions,
-      JSON.stringify([...window.map((c) => entry(c, 'dist/main.mjs')), ...global.map((c) => entry(c, 'N/A'))]),
+      JSON.stringify({
+        checks: [],
+        findings: [...window.map((c) => entry(c, 'dist/main.mjs')), ...global.map((c) => entry(c, 'N/A'))],
+      }),
     );
     const passing = await runScan([`--input=fixture=${app}`, `--exclusions=${exclusions}`]);
     expect(passing.stdout).toContain('6 finding(s) above informational, 6 explained, 0 new; 0 file(s) unparsed');
     expect(passing.code).toBe(0);
 
-    fs.writeFileSync(exclusions, JSON.stringify([entry('SANDBOX_JS_CHECK', 'dist/main.mjs', ' ')]));
+    fs.writeFileSync(
+      exclusions,
+      JSON.stringify({ checks: [], findings: [entry('SANDBOX_JS_CHECK', 'dist/main.mjs', ' ')] }),
+    );
     const refused = await runScan([`--input=fixture=${app}`, `--exclusions=${exclusions}`]);
     expect(refused.code).toBe(1);
     expect(refused.stderr).toContain('Exclusion 1 has no reason');
