@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { consoleLog, errorMessage, type CliLog } from './cli-log';
 import { deepFreeze } from '../base/deep-freeze';
+import { CONFIG_DIR_NAME, CONFIG_FILE_NAMES } from '../base/paths';
 
 /** Host spellings recognised in an MCP URL, in the order they are tried; the rewrite always writes 127.0.0.1. */
 export const MCP_HOST_FORMS = deepFreeze(['localhost', '127.0.0.1'] as const);
@@ -15,7 +16,7 @@ export const MCP_CLIENT_CONFIG_FILES = deepFreeze([
   '.gemini/settings.json',
   '.openclaw/mcp.json',
   '.codebuddy/mcp.json',
-  '.halvex/mcp.json',
+  `${CONFIG_DIR_NAME}/${CONFIG_FILE_NAMES.mcpJson}`,
 ] as const);
 
 export type McpConfigRewriteOutcome = 'missing' | 'unchanged' | 'invalid' | 'updated';

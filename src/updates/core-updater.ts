@@ -20,10 +20,11 @@ import { downloadFile, type DownloadProgress } from './download-file';
 import type { DownloadTls } from '../system/download-tls';
 import { validateRuntimePath } from '../system/path-confinement';
 import type { RuntimePaths } from '../base/runtime-paths';
+import { CONFIG_FILE_NAMES } from '../base/paths';
 import { assertNotSymlink, safeRm, safeRmSync } from '../system/safe-delete';
 import { CoreUpdateInProgressError, acquireUpdateLock } from '../system/update-lock';
 
-export const GUARD_FILE_NAME = '.halvex-guard';
+export const GUARD_FILE_NAME = CONFIG_FILE_NAMES.guard;
 export const GUARD_FILE_VERSION = '1.0';
 export const GUARD_FILE_WARNING = 'This directory contains Halvex system files. Deletion may cause data loss.';
 export const DOWNLOAD_DIR_REMOVE_ATTEMPTS = 3;
