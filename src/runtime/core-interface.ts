@@ -1,6 +1,6 @@
 // Where the shell touches the core. The core is outside the shell; these names are what the shell relies on, so a
 // reader can find every contact from here. The launch of its two servers, with their environment, is the process
-// manager's (`ProcessManager.planWebLaunch`, `planMcpLaunch`, `buildWebEnv`, `buildMcpEnv`).
+// manager's launch plan (`src/process/launch-plan.ts`: `planWebLaunch`, `planMcpLaunch`, `buildWebEnv`, `buildMcpEnv`).
 import { CONFIG_FILE_NAMES } from '../base/paths';
 import { HALVEX_CORE_PACKAGE, NPM_GLOBAL_ROOT_ARGS } from './halvex-install-path';
 
