@@ -1,7 +1,36 @@
-import { describe, expect, it } from 'vitest';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { WebPreferences } from '../../src/platform';
+import { makeHarness, type Harness } from '../main/shell-harness';
 import { createMemoryPlatform, type MemoryWindow } from '../support/platform';
-import { OUTSIDE_URL, windowSecurityProblems } from '../support/secure-windows';
+import {
+  OUTSIDE_URL,
+  watchWindowSecurity,
+  windowSecurityProblems,
+  type WindowSecurityRule,
+} from '../support/secure-windows';
+
+const bridge = (name: string) => (window: MemoryWindow) =>
+  path.basename(window.options.webPreferences?.preload ?? '') === name;
+
+/** Every window of the shell, with the allowances the system's rules give. */
+const SHELL_WINDOWS: WindowSecurityRule[] = [
+  { name: 'main window', matches: bridge('main-window-preload.cjs') },
+  {
+    name: 'splash window',
+    matches: bridge('splash-preload.cjs'),
+    allow: { sandboxOff: 'its bridge is the one that runs outside the sandbox' },
+  },
+  {
+    name: 'connect or mode-select window',
+    matches: bridge('connect-preload.cjs'),
+    allow: { sandboxOff: 'a sandboxed page cannot load the shell files through its scheme on macOS' },
+  },
+  {
+    name: 'plugin editor window',
+    matches: (w) => (w.options.webPreferences?.preload ?? '').split(path.sep).includes('obsidian'),
+  },
+];
 
 const SAFE: WebPreferences = { preload: '/app/dist/preload/x.cjs', contextIsolation: true, sandbox: true };
 
@@ -49,5 +78,25 @@ describe('the window checker', () => {
       `navigation guard lets the page go to ${OUTSIDE_URL}`,
     ]);
     expect(windowSecurityProblems(guarded({ ...SAFE, sandbox: false }), { sandboxOff: 'named' })).toEqual([]);
+  });
+});
+
+describe('every window the shell creates', () => {
+  let harness: Harness | null = null;
+  afterEach(async () => {
+    await harness?.cleanup();
+    harness = null;
+  });
+
+  it('a local boot: the splash and the main window', async () => {
+    harness = await makeHarness();
+    const watch = watchWindowSecurity(harness.platform.windows, SHELL_WINDOWS);
+    const shell = harness.start();
+    harness.platform.app.makeReady();
+    await shell.ready;
+    const main = shell.state.mainWindow as MemoryWindow | null;
+    await vi.waitFor(() => expect(main?.isVisible()).toBe(true), { timeout: 60_000, interval: 50 });
+    expect(watch.judged()).toEqual(['splash window', 'main window']);
+    expect(watch.problems()).toEqual({ 'splash window (#1)': [], 'main window (#2)': [] });
   });
 });
