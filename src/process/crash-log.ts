@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomicSync } from '../system/atomic-write';
 
 /** Past this size the crash log is cut down to its most recent lines at the next crash. */
 export const CRASH_LOG_MAX_BYTES = 100_000;
@@ -51,7 +52,5 @@ function trimCrashLog(crashLogPath: string): void {
   if (lines.at(-1) === '') lines.pop();
   const kept = lines.slice(-CRASH_LOG_KEEP_LINES).join('\n');
   // The crash diagnosis reads this file; replace it in one step.
-  const tmp = `${crashLogPath}.tmp`;
-  fs.writeFileSync(tmp, kept, 'utf8');
-  fs.renameSync(tmp, crashLogPath);
+  writeFileAtomicSync(crashLogPath, kept);
 }

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomicSync } from '../system/atomic-write';
 
 /** Set by the watchdog in the web server's environment; a process started by that server installs no second one. */
 export const WATCHDOG_ENV = '_HALVEX_WATCHDOG';
@@ -31,9 +32,8 @@ if (!process.env.${WATCHDOG_ENV}) {
 export function ensureStdinWatchdog(watchdogPath: string): string | null {
   try {
     fs.mkdirSync(path.dirname(watchdogPath), { recursive: true });
-    const tmp = `${watchdogPath}.${process.pid}.tmp`;
-    fs.writeFileSync(tmp, STDIN_WATCHDOG_SCRIPT, 'utf8');
-    fs.renameSync(tmp, watchdogPath);
+    // The web server loads this file: it is never written through a link planted at its name or beside it.
+    writeFileAtomicSync(watchdogPath, STDIN_WATCHDOG_SCRIPT);
     return watchdogPath;
   } catch {
     return null;
