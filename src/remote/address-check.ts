@@ -1,4 +1,5 @@
 // What the user typed as a server address, made usable, and the one-shot test of whether a Halvex core answers there.
+import { deepFreeze } from '../base/deep-freeze';
 
 /** Time limit of one connection test: the whole answer, body included, must arrive within it. */
 export const CONNECTION_TEST_TIMEOUT_MS = 5000;
@@ -26,12 +27,12 @@ export interface ConnectionTestOptions {
 
 type AddressCheck = { ok: true; address: string } | { ok: false; error: string };
 
-export const ADDRESS_ERRORS = {
+export const ADDRESS_ERRORS = deepFreeze({
   empty: 'Empty address',
   tooLong: 'Address is too long',
   scheme: 'Only http:// and https:// addresses are supported',
   userinfo: 'Address must not contain a user name or password',
-} as const;
+} as const);
 
 // "name:" not followed by a digit is a scheme; "host:3456" is a host and a port.
 const OTHER_SCHEME_PATTERN = /^[A-Za-z][A-Za-z0-9+.-]*:(?!\d)/;

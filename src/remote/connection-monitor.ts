@@ -1,5 +1,6 @@
 // Polls the remote core while the main window shows it: a notice covers the window when the core stops answering
 // and goes away when it answers again.
+import { deepFreeze } from '../base/deep-freeze';
 import { MAIN_WINDOW_EVENTS } from '../platform/channels/main-window';
 import { sendToPage, type PlatformWindow } from '../platform';
 import { testConnection, type ConnectionTestResult } from './address-check';
@@ -8,7 +9,7 @@ import { injectOverlay, OVERLAY_IDS, removeOverlay, type OverlayHost } from './o
 export const MONITOR_FIRST_CHECK_MS = 5000;
 export const MONITOR_INTERVAL_MS = 30000;
 /** Delays of the first, second and third retry; every later retry waits the last one. */
-export const MONITOR_RETRY_DELAYS_MS = [1000, 3000, 10000, 30000] as const;
+export const MONITOR_RETRY_DELAYS_MS = deepFreeze([1000, 3000, 10000, 30000] as const);
 
 export function retryDelayMs(retryCount: number): number {
   const index = Math.min(Math.max(retryCount, 1), MONITOR_RETRY_DELAYS_MS.length) - 1;
@@ -23,12 +24,12 @@ export interface MonitorTimers {
   clearInterval(handle: unknown): void;
 }
 
-export const systemTimers: MonitorTimers = {
+export const systemTimers: MonitorTimers = deepFreeze({
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
   setInterval: (callback, ms) => setInterval(callback, ms),
   clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
-};
+});
 
 export type ConnectionTester = (address: string) => Promise<ConnectionTestResult>;
 
@@ -168,7 +169,7 @@ export class ConnectionMonitor {
 
 export type MonitorTrayStatus = 'starting' | 'running' | 'error';
 
-const DISCONNECT_TEXTS = {
+const DISCONNECT_TEXTS = deepFreeze({
   en: {
     heading: '⚠ Connection Lost',
     line: 'Attempting to reconnect...',
@@ -181,7 +182,7 @@ const DISCONNECT_TEXTS = {
     retry: '立即重试',
     switchLocal: '切换到本地模式',
   },
-} as const;
+} as const);
 
 export function disconnectTexts(locale: string): (typeof DISCONNECT_TEXTS)['en' | 'zh'] {
   return locale.toLowerCase().startsWith('zh') ? DISCONNECT_TEXTS.zh : DISCONNECT_TEXTS.en;

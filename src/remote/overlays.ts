@@ -1,9 +1,10 @@
 // Full-window notices placed over the page of the main window, by id. Mode switching, crash repair, core updates
 // and the connection monitor use them; each belongs to the page that is loaded, so a reload or a new load clears it.
+import { deepFreeze } from '../base/deep-freeze';
 import type { PlatformWindow } from '../platform';
 
 /** The overlay ids in use. */
-export const OVERLAY_IDS = {
+export const OVERLAY_IDS = deepFreeze({
   /** The remote core does not answer. */
   disconnect: 'halvex-disconnect-overlay',
   /** A mode switch or a service restart is under way. */
@@ -14,7 +15,7 @@ export const OVERLAY_IDS = {
   crashRepair: 'halvex-crash-repair-overlay',
   /** A downloaded core update is applied. */
   coreUpdate: 'halvex-core-update-overlay',
-} as const;
+} as const);
 
 export type OverlayId = (typeof OVERLAY_IDS)[keyof typeof OVERLAY_IDS];
 

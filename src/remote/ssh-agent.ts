@@ -1,5 +1,6 @@
 // Adding the user's key to the SSH agent with a passphrase the user typed: ssh-add reads it from a one-shot askpass
 // script, so neither ssh nor ssh-add ever prompts.
+import { deepFreeze } from '../base/deep-freeze';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -9,7 +10,7 @@ import { resolveSshAddPath, resolveSshCommandForPlatform, type SshClientContext 
 export const SSH_ADD_TIMEOUT_MS = 10000;
 export const SSH_AGENT_SERVICE_QUERY_TIMEOUT_MS = 3000;
 /** Key files tried, in this order, under `.ssh` in the desktop home. */
-export const DEFAULT_SSH_KEY_FILES = ['id_ed25519', 'id_rsa', 'id_ecdsa'] as const;
+export const DEFAULT_SSH_KEY_FILES = deepFreeze(['id_ed25519', 'id_rsa', 'id_ecdsa'] as const);
 
 export const PASSPHRASE_LINE_BREAK_ERROR = 'The passphrase cannot contain a line break';
 export const PASSPHRASE_NUL_ERROR = 'The passphrase cannot contain a NUL character';
