@@ -1,7 +1,6 @@
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { Console } from 'node:console';
 import { PassThrough } from 'node:stream';
@@ -10,6 +9,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { installSmokeFileLogger } from '../../src/base/smoke-log';
+import { makeTempDir } from '../support/temp-cleanup';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const TSX_LOADER = pathToFileURL(path.join(REPO, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
@@ -17,7 +17,7 @@ const SMOKE_LOG_MODULE = pathToFileURL(path.join(REPO, 'src', 'base', 'smoke-log
 
 let dir: string;
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-smoke-'));
+  dir = makeTempDir('halvex-smoke-');
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 

@@ -1,14 +1,14 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { createDesktopStores } from '../../src/base/stores';
+import { makeTempDir } from '../support/temp-cleanup';
 
 let userData: string;
 beforeEach(() => {
-  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-stores-'));
+  userData = makeTempDir('halvex-stores-');
 });
 afterEach(() => fs.rmSync(userData, { recursive: true, force: true }));
 

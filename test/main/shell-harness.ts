@@ -1,7 +1,6 @@
 // A whole shell in a temporary home on the in-memory platform, running the real stand-in core: config.json with
 // local mode and two free ports, a stand-in runtime root, the pinned Node.js, and the shell's own page files.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { startShell, type RunningShell, type StartShellOptions } from '../../src/main/index';
 import type { ShellLog } from '../../src/main/shell-context';
@@ -9,6 +8,7 @@ import { SPLASH_EVENTS, type SplashStatusRecord } from '../../src/platform/chann
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../support/platform';
 import { buildRuntimeRoot, PINNED_NODE, REPO_ROOT, type RuntimeRootOptions } from '../support/runtime-root';
 import { getFreePort } from '../support/standin';
+import { makeTempDir } from '../support/temp-cleanup';
 
 export interface HarnessOptions {
   root?: RuntimeRootOptions | null;
@@ -44,7 +44,7 @@ export interface Harness {
 
 /** Lays out the temporary home and everything the shell finds there; start it with `start()`. */
 export async function makeHarness(options: HarnessOptions = {}): Promise<Harness> {
-  const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-shell-')));
+  const dir = fs.realpathSync(makeTempDir('halvex-shell-'));
   const home = path.join(dir, 'home');
   const configDir = path.join(home, '.halvex');
   const mindRoot = path.join(home, 'Halvex', 'mind');

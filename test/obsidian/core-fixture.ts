@@ -1,11 +1,11 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 import { buildRuntimeRoot } from '../support/runtime-root';
 import { makeStandinHome, startStandinWeb, waitForHealth, type StandinProcess } from '../support/standin';
 import type { FetchImpl } from '../../src/obsidian/local-core';
+import { makeTempDir } from '../support/temp-cleanup';
 
 /**
  * One stand-in core per test file, serving a knowledge base with a note and a plugin. Faults are switched per
@@ -39,7 +39,7 @@ export interface CoreFixture {
 }
 
 export async function startCoreFixture(prefix: string): Promise<CoreFixture> {
-  const tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
+  const tmp = fs.realpathSync(makeTempDir(prefix));
   const { home, mindRoot } = makeStandinHome('home-', tmp);
   const pluginDir = path.join(mindRoot, '.obsidian', 'plugins', PLUGIN_ID);
   const tamperFile = path.join(tmp, 'tamper.json');

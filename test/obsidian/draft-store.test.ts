@@ -1,7 +1,6 @@
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -9,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { MAX_ENTRIES, openObsidianDraftStore, type ObsidianDraftStoreHooks } from '../../src/obsidian/draft-store';
 import { REVISION, SCOPE, draftContent, plantRecord } from './draft-fixture';
+import { makeTempDir } from '../support/temp-cleanup';
 
 const WRITER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'draft-writer-child.ts');
 const FULL_LISTING = 'Recovery storage is full. Preserve or remove old drafts before continuing.';
@@ -17,7 +17,7 @@ let work: string;
 let dir: string;
 
 beforeEach(() => {
-  work = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'obsidian-drafts-')));
+  work = fs.realpathSync(makeTempDir('obsidian-drafts-'));
   dir = path.join(work, 'obsidian-drafts');
 });
 afterEach(() => {

@@ -1,6 +1,5 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { listPackage } from '@electron/asar';
@@ -10,6 +9,7 @@ import { analyzeHalvexLayout } from '../../src/runtime/layout';
 import { getDefaultBundledHalvexDirectory } from '../../src/runtime/runtime-selection';
 import { LINUX_IN_PLACE_REASON, getShellUpdateSupport } from '../../src/updates/shell-updater-support';
 import { REPO_ROOT, buildRuntimeRoot } from '../support/runtime-root';
+import { makeTempDir } from '../support/temp-cleanup';
 
 const run = promisify(execFile);
 const NODE = process.execPath;
@@ -68,7 +68,7 @@ describe('Linux unpacked-directory package', () => {
   beforeAll(async () => {
     if (!fs.existsSync(path.join(BUILT_APP, 'dist', 'main.mjs')))
       throw new Error(`No built application in ${BUILT_APP}: run npm run build first.`);
-    work = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-packaging-'));
+    work = makeTempDir('halvex-packaging-');
     // A copy, so that a rebuild of build/app meanwhile cannot change what is packed.
     const app = path.join(work, 'app');
     fs.cpSync(BUILT_APP, app, { recursive: true });

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CONNECTIONS_STORE_NAME, createDesktopStores, type SavedRemoteConnection } from '../../src/base/stores';
 import { createConnectionStore, type ConnectionStore } from '../../src/remote/connection-store';
 import { MemorySafeStorage } from '../support/platform/memory-desktop';
+import { makeTempDir } from '../support/temp-cleanup';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -12,7 +12,7 @@ afterEach(() => {
 });
 
 function storeIn(dir?: string, encryption = new MemorySafeStorage()) {
-  const userDataDir = dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-connections-'));
+  const userDataDir = dir ?? makeTempDir('halvex-connections-');
   if (!dir) dirs.push(userDataDir);
   const warnings: string[] = [];
   const stores = createDesktopStores({ userDataDir, logger: { warn: (line: string) => void warnings.push(line) } });
@@ -134,7 +134,7 @@ describe('connection store', () => {
   });
 
   it('keeps a corrupt store file aside and starts empty', () => {
-    const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-connections-'));
+    const userDataDir = makeTempDir('halvex-connections-');
     dirs.push(userDataDir);
     const file = path.join(userDataDir, `${CONNECTIONS_STORE_NAME}.json`);
     fs.writeFileSync(file, '{"remoteConnections": [');

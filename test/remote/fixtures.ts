@@ -3,17 +3,17 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import type net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 
 import type { MonitorTimers } from '../../src/remote/connection-monitor';
 import { buildRuntimeRoot, type RuntimeRoot } from '../support/runtime-root';
 import { makeStandinHome, startStandinWeb, waitForHealth, type StandinProcess } from '../support/standin';
+import { makeTempDir } from '../support/temp-cleanup';
 
 export class TempDirs {
   private readonly dirs: string[] = [];
   make(prefix: string): string {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+    const dir = makeTempDir(prefix);
     this.dirs.push(dir);
     return dir;
   }

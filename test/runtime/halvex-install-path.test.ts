@@ -1,15 +1,15 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { getHalvexInstallPath } from '../../src/runtime/halvex-install-path';
+import { makeTempDir } from '../support/temp-cleanup';
 
 let base: string;
 let home: string;
 beforeEach(() => {
-  base = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-global-'));
+  base = makeTempDir('halvex-global-');
   home = path.join(base, 'home');
   fs.mkdirSync(home);
 });

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -18,10 +17,11 @@ import {
   resolveWebAppDir,
   stripWebAppPrefix,
 } from '../../src/runtime/layout';
+import { makeTempDir } from '../support/temp-cleanup';
 
 let root: string;
 beforeEach(() => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-layout-'));
+  root = makeTempDir('halvex-layout-');
 });
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -12,6 +11,7 @@ import {
   parseStableNodeVersion,
   type NodeDiscoveryOptions,
 } from '../../src/runtime/node-discovery';
+import { makeTempDir } from '../support/temp-cleanup';
 
 let base: string;
 let home: string;
@@ -19,7 +19,7 @@ let stores: DesktopStores;
 let warnings: string[];
 
 beforeEach(() => {
-  base = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-discovery-'));
+  base = makeTempDir('halvex-discovery-');
   home = path.join(base, 'home');
   fs.mkdirSync(home);
   // Only `which` is reachable on the base PATH, so the machine's own Node.js never takes part.

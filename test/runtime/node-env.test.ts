@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -12,10 +11,11 @@ import {
   getNpmPath,
   getNpxPath,
 } from '../../src/runtime/node-env';
+import { makeTempDir } from '../support/temp-cleanup';
 
 let dir: string;
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-nodeenv-'));
+  dir = makeTempDir('halvex-nodeenv-');
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 

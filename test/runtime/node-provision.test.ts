@@ -1,7 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -24,6 +23,7 @@ import {
   testCaCert,
   type TestServer,
 } from '../support/https-server';
+import { makeTempDir } from '../support/temp-cleanup';
 
 // The project's pinned Node.js 22, packed the way the distribution packs it.
 const PINNED_NODE = path.resolve('node_modules/node/bin/node');
@@ -55,7 +55,7 @@ function packDistribution(out: string, node: (bin: string) => void): void {
 }
 
 beforeAll(async () => {
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-provision-'));
+  tmp = makeTempDir('halvex-provision-');
   realArchive = path.join(tmp, 'real.tar.gz');
   packDistribution(realArchive, (bin) => fs.copyFileSync(PINNED_NODE, bin));
   checksums[FILE] = sha256(realArchive);

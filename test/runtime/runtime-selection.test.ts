@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -14,6 +13,7 @@ import {
   type RuntimePickInput,
 } from '../../src/runtime/runtime-selection';
 import { buildRuntimeRoot, type RuntimeRootOptions } from '../support/runtime-root';
+import { makeTempDir } from '../support/temp-cleanup';
 
 const input = (fields: Partial<RuntimePickInput>): RuntimePickInput => ({ policy: 'prefer-newer', ...fields });
 const cached = (version: string | null, runnable = true) => ({
@@ -132,7 +132,7 @@ describe('runtime pick', () => {
 describe('shipped runtime root', () => {
   let dir: string;
   beforeEach(() => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-shipped-'));
+    dir = makeTempDir('halvex-shipped-');
   });
   afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
@@ -165,7 +165,7 @@ describe('resolving the local runtime root', () => {
   let logged: string[];
 
   beforeEach(() => {
-    base = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-resolve-'));
+    base = makeTempDir('halvex-resolve-');
     configDir = path.join(base, 'home', '.halvex');
     resources = path.join(base, 'resources');
     fs.mkdirSync(configDir, { recursive: true });

@@ -1,6 +1,5 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
@@ -15,8 +14,9 @@ import {
   stopAllStandins,
   waitForHealth,
 } from '../support/standin';
+import { makeTempDir } from '../support/temp-cleanup';
 
-const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'standin-build-'));
+const tmp = makeTempDir('standin-build-');
 const { home } = makeStandinHome();
 afterEach(stopAllStandins);
 afterAll(() => {

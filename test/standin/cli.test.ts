@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
@@ -13,8 +12,9 @@ import {
   stopAllStandins,
   waitForHealth,
 } from '../support/standin';
+import { makeTempDir } from '../support/temp-cleanup';
 
-const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'standin-cli-'));
+const tmp = makeTempDir('standin-cli-');
 afterEach(stopAllStandins);
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 

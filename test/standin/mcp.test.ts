@@ -1,7 +1,6 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
@@ -20,10 +19,11 @@ import {
   stopAllStandins,
   waitForHealth,
 } from '../support/standin';
+import { makeTempDir } from '../support/temp-cleanup';
 
 const execFileAsync = promisify(execFile);
 const TOKEN = 'feedfacefeedfacefeedface';
-const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'standin-mcp-'));
+const tmp = makeTempDir('standin-mcp-');
 afterEach(stopAllStandins);
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 

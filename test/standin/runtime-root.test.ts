@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
@@ -23,8 +22,9 @@ import {
   type RuntimeRootOptions,
 } from '../support/runtime-root';
 import { makeStandinHome, startStandinWeb, stopAllStandins, waitForHealth } from '../support/standin';
+import { makeTempDir } from '../support/temp-cleanup';
 
-const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'standin-root-'));
+const tmp = makeTempDir('standin-root-');
 afterEach(stopAllStandins);
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 let n = 0;

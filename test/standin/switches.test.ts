@@ -1,7 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -18,8 +17,9 @@ import {
   stopAllStandins,
   waitForHealth,
 } from '../support/standin';
+import { makeTempDir } from '../support/temp-cleanup';
 
-const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'standin-switches-'));
+const tmp = makeTempDir('standin-switches-');
 let root: RuntimeRoot;
 let home: string;
 beforeAll(() => {

@@ -1,7 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,6 +13,7 @@ import {
   waitForHealth,
   type StandinProcess,
 } from '../support/standin';
+import { makeTempDir } from '../support/temp-cleanup';
 
 const TOKEN = 'a1b2c3d4e5f6a1b2c3d4e5f6';
 const PASSWORD = 'correct horse';
@@ -71,7 +71,7 @@ const api = (p: string, init: RequestInit = {}, agent: string | null = 'obsidian
 };
 
 beforeAll(async () => {
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'standin-api-'));
+  tmp = makeTempDir('standin-api-');
   ({ home, mindRoot, configDir } = makeStandinHome());
   fs.mkdirSync(path.join(mindRoot, 'notes'), { recursive: true });
   fs.writeFileSync(path.join(mindRoot, 'notes', 'a.md'), '# A\n');

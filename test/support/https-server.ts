@@ -4,10 +4,9 @@ import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import { getTestCa } from './test-ca';
+import { makeTempDir } from './temp-cleanup';
 
 export type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
@@ -93,7 +92,7 @@ export interface DownloadTestbed {
 export function useDownloadTestbed(prefix: string): DownloadTestbed {
   const bed = { tls: { ca: testCaCert() } } as DownloadTestbed;
   beforeAll(async () => {
-    bed.tmp = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+    bed.tmp = makeTempDir(prefix);
     [bed.server, bed.plain] = await Promise.all([startHttpsServer(), startHttpServer()]);
   });
   afterAll(async () => {

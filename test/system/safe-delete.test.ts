@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -11,13 +10,14 @@ import {
   safeRmSync,
   type SafeRmOptions,
 } from '../../src/system/safe-delete';
+import { makeTempDir } from '../support/temp-cleanup';
 
 let work: string;
 let configDir: string;
 let outside: string;
 
 beforeEach(() => {
-  work = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'safe-delete-')));
+  work = fs.realpathSync(makeTempDir('safe-delete-'));
   configDir = path.join(work, '.halvex');
   outside = path.join(work, 'outside');
   fs.mkdirSync(path.join(outside, 'keep'), { recursive: true });

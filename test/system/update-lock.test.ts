@@ -1,6 +1,5 @@
 import { type ChildProcessWithoutNullStreams, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +13,7 @@ import {
   isLockHolderAlive,
   isLockStale,
 } from '../../src/system/update-lock';
+import { makeTempDir } from '../support/temp-cleanup';
 
 const HOLDER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'update-lock-holder.ts');
 
@@ -22,7 +22,7 @@ let paths: RuntimePaths;
 const children: ChildProcessWithoutNullStreams[] = [];
 
 beforeEach(() => {
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'update-lock-'));
+  home = makeTempDir('update-lock-');
   paths = getRuntimePaths({ env: {}, homeDir: home });
 });
 

@@ -1,6 +1,5 @@
 // The main window's creation, its close rule, and its size and place kept in the real window-state store.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDesktopStores } from '../../src/base/stores';
@@ -9,10 +8,11 @@ import { MAIN_WINDOW_EVENTS } from '../../src/platform/channels/main-window';
 import { createMainWindow } from '../../src/ui/main-window';
 import { usableWindowState, WindowStateKeeper } from '../../src/ui/window-state';
 import { createMemoryPlatform, DEFAULT_MEMORY_DISPLAY } from '../support/platform';
+import { makeTempDir } from '../support/temp-cleanup';
 
 let dir: string;
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-main-window-'));
+  dir = makeTempDir('halvex-main-window-');
 });
 afterEach(() => {
   vi.useRealTimers();

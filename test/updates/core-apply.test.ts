@@ -1,16 +1,16 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { renameWithRetrySync } from '../../src/system/core-rename';
 import { CoreUpdateInProgressError } from '../../src/system/update-lock';
 import type { RuntimePaths } from '../../src/base/runtime-paths';
 import { makeHome, makeUpdater, runtimeAt, runtimeState, snapshot, versionOf } from './core-fixtures';
+import { makeTempDir } from '../support/temp-cleanup';
 
 let work: string;
 beforeAll(() => {
-  work = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-core-apply-'));
+  work = makeTempDir('halvex-core-apply-');
 });
 afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
 

@@ -1,16 +1,16 @@
 // The backup an apply leaves behind is removed on a later turn, off the main thread. Whatever looks at
 // `runtime-old` in the same shell meanwhile (a boot clean-up, the next apply) must not race that removal.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { analyzeHalvexLayout } from '../../src/runtime/layout';
 import type { RuntimePaths } from '../../src/base/runtime-paths';
 import { makeHome, makeUpdater, runtimeAt, runtimeState, snapshot, versionOf } from './core-fixtures';
+import { makeTempDir } from '../support/temp-cleanup';
 
 let work: string;
 beforeAll(() => {
-  work = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-core-backup-'));
+  work = makeTempDir('halvex-core-backup-');
 });
 afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
 

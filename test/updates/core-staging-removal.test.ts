@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeHome, makeUpdater, runtimeAt, snapshot } from './core-fixtures';
+import { makeTempDir } from '../support/temp-cleanup';
 
 let work: string;
 beforeAll(() => {
-  work = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-core-staging-'));
+  work = makeTempDir('halvex-core-staging-');
 });
 afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
 

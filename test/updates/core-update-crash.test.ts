@@ -4,7 +4,6 @@
 // config directory may change.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { analyzeHalvexLayout } from '../../src/runtime/layout';
@@ -23,6 +22,7 @@ import {
   type PackedRuntime,
 } from './core-fixtures';
 import { waitFor } from '../support/wait-for';
+import { makeTempDir } from '../support/temp-cleanup';
 
 const SHIPPED = '1.2.0';
 const CACHED = '1.3.0';
@@ -33,7 +33,7 @@ let server: TestServer;
 let staged: PackedRuntime;
 
 beforeAll(async () => {
-  work = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-core-crash-'));
+  work = makeTempDir('halvex-core-crash-');
   staged = await packedRuntime(work, STAGED);
   server = await startHttpsServer({
     '/stall.tar.gz': stallAfter(fs.readFileSync(staged.archive).subarray(0, 4096), staged.size),

@@ -1,7 +1,6 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolveCoreDownloadRequest } from '../../src/updates/core-download-request';
@@ -19,6 +18,7 @@ import {
 } from '../support/https-server';
 import { makeHome, makeUpdater, packedRuntime, runtimeState, snapshot, type PackedRuntime } from './core-fixtures';
 import { waitFor } from '../support/wait-for';
+import { makeTempDir } from '../support/temp-cleanup';
 
 let work: string;
 let server: TestServer;
@@ -27,7 +27,7 @@ let wrongVersion: PackedRuntime; // says 1.3.1
 let incomplete: PackedRuntime; // 1.3.0 without its MCP server
 
 beforeAll(async () => {
-  work = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-core-updater-'));
+  work = makeTempDir('halvex-core-updater-');
   [good, wrongVersion, incomplete] = await Promise.all([
     packedRuntime(work, '1.3.0'),
     packedRuntime(work, '1.3.1'),

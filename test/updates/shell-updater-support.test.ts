@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -12,11 +11,12 @@ import {
   realFileExists,
   realReadTextFile,
 } from '../../src/updates/shell-updater-support';
+import { makeTempDir } from '../support/temp-cleanup';
 
 let root: string;
 
 beforeAll(() => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-update-support-'));
+  root = makeTempDir('halvex-update-support-');
 });
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 

@@ -2,7 +2,6 @@
 // on this machine runs it through a harness, which plays the parts the port cannot: the toolkit starting, the
 // page acting, the user answering a box or pressing keys.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type {
@@ -18,6 +17,7 @@ import type {
   PlatformWindow,
   SessionPage,
 } from '../../../src/platform';
+import { makeTempDir } from '../temp-cleanup';
 
 type Emitting = { once(event: string, listener: (...args: never[]) => void): unknown };
 
@@ -93,7 +93,7 @@ export function describePlatformContract(adapter: string, makeHarness: () => Pro
     beforeEach(async () => {
       h = await makeHarness();
       p = h.platform;
-      tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-platform-contract-'));
+      tmp = makeTempDir('halvex-platform-contract-');
     });
 
     afterEach(async () => {
