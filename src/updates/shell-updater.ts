@@ -1,3 +1,4 @@
+import { deepFreeze } from '../base/deep-freeze';
 import type { PlatformApp, PlatformUpdater, PlatformWindows, UpdateInfo } from '../platform';
 import type { EventChannel } from '../platform/channels/channel';
 import {
@@ -28,12 +29,12 @@ export interface ShellUpdaterTimers {
   clearInterval(handle: unknown): void;
 }
 
-export const REAL_TIMERS: ShellUpdaterTimers = {
+export const REAL_TIMERS: ShellUpdaterTimers = deepFreeze({
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
   setInterval: (fn, ms) => setInterval(fn, ms),
   clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
-};
+});
 
 export interface ShellUpdaterDeps {
   updater: PlatformUpdater;
