@@ -1,11 +1,13 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import {
+  CONFIG_MAX_BYTES,
   DesktopConfig,
   getEffectiveMindRootFromConfig,
   localBrowseNeedsSetupWizard,
@@ -265,5 +267,123 @@ process.stdout.write(JSON.stringify({ reads, bad, first }));`,
     expect(result.bad).toBe(0);
     expect(result.reads).toBeGreaterThan(0);
     expect(readJson().counter).toBe(399);
+  });
+});
+
+const ACTOR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'config-actor.ts');
+const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+function runActor(args: string[]): Promise<Record<string, unknown>> {
+  const child = spawn(process.execPath, ['--import', 'tsx', ACTOR, ...args], {
+    cwd: REPO,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+  child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+  return new Promise((resolve, reject) =>
+    child.on('close', (code) =>
+      code === 0 ? resolve(JSON.parse(out) as Record<string, unknown>) : reject(new Error(`actor ${args[0]}: ${err}`)),
+    ),
+  );
+}
+
+describe('config.json with several writers at once', () => {
+  it('the shell in two processes and the core: no failed write, no partial read, no false corrupt copy', async () => {
+    writeRaw(serializeConfig({ desktopMode: 'local' }));
+    const stopFile = path.join(home, 'stop');
+    const reader = runActor(['reader', configDir, stopFile]);
+    const COUNT = 300;
+    const startAt = Date.now() + 2000;
+    const core = new Promise<void>((resolve, reject) => {
+      // The core's own writer (the stand-in's), which renames a temporary file of its own into place.
+      const child = spawn(
+        process.execPath,
+        [
+          '-e',
+          `const { updateConfig } = require(${JSON.stringify(path.join(REPO, 'fixtures/standin-core/lib/common.cjs'))});
+while (Date.now() < ${startAt});
+for (let i = 0; i < ${COUNT}; i++) updateConfig(process.env, (c) => { c.core = i; });`,
+        ],
+        { env: { ...process.env, HALVEX_DESKTOP_HOME_DIR: home }, stdio: ['ignore', 'ignore', 'pipe'] },
+      );
+      let err = '';
+      child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+      child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(err))));
+    });
+    const writers = await Promise.all([
+      runActor(['writer', configDir, 'shellA', String(COUNT), String(startAt)]),
+      runActor(['writer', configDir, 'shellB', String(COUNT), String(startAt)]),
+      core,
+    ]);
+    fs.writeFileSync(stopFile, '');
+    const read = await reader;
+
+    for (const writer of writers.slice(0, 2)) {
+      expect(writer!.failures).toEqual([]);
+      expect(writer!.lines).toEqual([]);
+    }
+    expect(read.bad).toEqual([]);
+    expect(read.lines).toEqual([]);
+    expect(read.reads as number).toBeGreaterThan(0);
+    // Nothing beside the file: no kept "corrupt" copy, no temporary file left over.
+    expect(fs.readdirSync(configDir)).toEqual(['config.json']);
+    expect(readJson().desktopMode).toBe('local');
+  }, 60_000);
+});
+
+describe('config.json that is not a plain small file', () => {
+  const makers: Array<[string, () => void, (before: fs.Stats, after: fs.Stats) => void]> = [
+    ['a directory', () => fs.mkdirSync(configPath), (_b, a) => expect(a.isDirectory()).toBe(true)],
+    ['a named pipe', () => execFileSync('mkfifo', [configPath]), (_b, a) => expect(a.isFIFO()).toBe(true)],
+    [
+      'a socket',
+      () =>
+        execFileSync('python3', [
+          '-c',
+          'import socket,sys; socket.socket(socket.AF_UNIX).bind(sys.argv[1])',
+          configPath,
+        ]),
+      (_b, a) => expect(a.isSocket()).toBe(true),
+    ],
+    [
+      'a link to a device',
+      () => fs.symlinkSync('/dev/zero', configPath),
+      (_b, a) => expect(a.isSymbolicLink()).toBe(true),
+    ],
+    [
+      'a file over the size limit',
+      () => fs.writeFileSync(configPath, serializeConfig({ desktopMode: 'remote', pad: 'x'.repeat(CONFIG_MAX_BYTES) })),
+      (b, a) => expect([a.size, a.mtimeMs]).toEqual([b.size, b.mtimeMs]),
+    ],
+  ];
+
+  it.each(makers)(
+    'is refused when it is %s: read as empty, logged, never overwritten',
+    async (_kind, make, kept) => {
+      fs.mkdirSync(configDir, { recursive: true });
+      make();
+      const before = fs.lstatSync(configPath);
+      // In a process of its own: a reader that blocked on the file would otherwise hang the test run.
+      const result = await runActor(['strange', configDir]);
+      expect(result).toMatchObject({ read: {}, loadedToken: 'string', token: '' });
+      expect(result.writeError).toMatch(/config\.json was not written: .*config\.json /);
+      const lines = result.lines as string[];
+      expect(lines.filter((l) => l.startsWith('[Halvex] config.json refused: ')).length).toBeGreaterThanOrEqual(3);
+      expect(lines.some((l) => l.endsWith('It is left as it is and will not be overwritten.'))).toBe(true);
+      kept(before, fs.lstatSync(configPath));
+      expect(fs.readdirSync(configDir)).toEqual(['config.json']);
+    },
+    30_000,
+  );
+
+  it('writes past a link planted at the old temporary name, never through it', () => {
+    const outside = path.join(home, 'outside.json');
+    fs.mkdirSync(configDir, { recursive: true });
+    fs.symlinkSync(outside, path.join(configDir, 'config.json.tmp'));
+    makeConfig().saveDesktopMode('local', {});
+    expect(fs.existsSync(outside)).toBe(false);
+    expect(readJson().desktopMode).toBe('local');
   });
 });
