@@ -37,7 +37,15 @@ export default tseslint.config(
               message: 'Use the platform port (src/platform); only its Electron adapter imports electron-updater.',
             },
           ],
-          patterns: [{ group: ['electron/*'], message: 'Only the Electron adapter imports electron.' }],
+          patterns: [
+            { group: ['electron/*'], message: 'Only the Electron adapter imports electron.' },
+            {
+              // The Chromium adapter's protocol client and launcher: only the adapter itself talks to Chromium.
+              group: ['**/platform/chromium/cdp-*', '**/platform/chromium/chromium-launch'],
+              message:
+                'Only the Chromium adapter (src/platform/chromium) talks to Chromium; use its platform or driver.',
+            },
+          ],
         },
       ],
     },

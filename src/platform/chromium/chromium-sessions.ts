@@ -1,7 +1,7 @@
 // Sessions of the Chromium adapter. The default session is the browser's own persistent profile; an in-memory
 // partition is a browser context of its own. Requests of a session's pages reach the session through the
 // protocol's Fetch domain: the shell's schemes, the request filter and an https handler answer them here.
-import { TypedEmitter } from '../index';
+import { TypedEmitter, createPlatformEvent } from '../index';
 import type {
   BeforeRequestListener,
   ClearStorageDataOptions,
@@ -12,6 +12,8 @@ import type {
   PermissionCheckHandler,
   PermissionRequestHandler,
   PlatformCookies,
+  PlatformDownloadItem,
+  SessionPage,
   PlatformProtocolHandlers,
   PlatformSession,
   PlatformSessions,
@@ -237,6 +239,33 @@ export type RequestAnswer =
 
 let nextRequestId = 1;
 
+export class ChromiumDownloadItem implements PlatformDownloadItem {
+  #cancelled = false;
+  constructor(
+    private readonly url: string,
+    private readonly filename: string,
+    private readonly cancelInBrowser: () => void,
+  ) {}
+
+  getURL(): string {
+    return this.url;
+  }
+
+  getFilename(): string {
+    return this.filename;
+  }
+
+  cancel(): void {
+    if (this.#cancelled) return;
+    this.#cancelled = true;
+    this.cancelInBrowser();
+  }
+
+  get cancelled(): boolean {
+    return this.#cancelled;
+  }
+}
+
 export class ChromiumSession extends TypedEmitter<SessionEvents> implements PlatformSession {
   readonly cookies: PlatformCookies = new ChromiumCookies(this);
   readonly webRequest = new ChromiumWebRequest(this);
@@ -416,8 +445,22 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Plat
     return this.permissionCheckHandler ? this.permissionCheckHandler(null, permission, origin) : true;
   }
 
-  emitDownload(...args: Parameters<SessionEvents['will-download']>): void {
-    this.emit('will-download', ...args);
+  /** A page of the session starts a download: the listeners may cancel it, else it lands in the folder. */
+  onDownloadWillBegin(guid: string, url: string, filename: string, page: SessionPage): ChromiumDownloadItem {
+    const item = new ChromiumDownloadItem(this.ctx.fromBrowserUrl(url), filename, () => {
+      void this.browserCommand('Browser.cancelDownload', { guid }).catch(() => undefined);
+    });
+    this.emit('will-download', createPlatformEvent({}), item, page);
+    return item;
+  }
+
+  /** Downloads of the session go to the folder, and the browser reports each one first. */
+  async enableDownloads(folder: string): Promise<void> {
+    await this.browserCommand('Browser.setDownloadBehavior', {
+      behavior: 'allow',
+      downloadPath: folder,
+      eventsEnabled: true,
+    });
   }
 }
 
@@ -428,11 +471,22 @@ export class ChromiumSessions implements PlatformSessions {
   constructor(
     private readonly ctx: ChromiumContext,
     private readonly isReady: () => boolean,
+    /** Where downloads that nobody cancels go. */
+    private readonly downloadsDir: string,
   ) {}
+
+  #enableDownloads(session: ChromiumSession): void {
+    void session
+      .enableDownloads(this.downloadsDir)
+      .catch((err: unknown) => this.ctx.log.warn('[Halvex:chromium] downloads could not be set up:', err));
+  }
 
   get defaultSession(): ChromiumSession {
     if (!this.isReady()) throw new Error('Sessions can only be used once the application is ready');
-    this.#default ??= new ChromiumSession(this.ctx, '', Promise.resolve(''));
+    if (!this.#default) {
+      this.#default = new ChromiumSession(this.ctx, '', Promise.resolve(''));
+      this.#enableDownloads(this.#default);
+    }
     return this.#default;
   }
 
@@ -466,6 +520,7 @@ export class ChromiumSessions implements PlatformSessions {
       });
       id.catch((err: unknown) => this.ctx.log.warn(`[Halvex:chromium] partition ${partition} failed:`, err));
       session.defaultSchemeHandler = (scheme) => defaults.protocol.handlers.get(scheme);
+      this.#enableDownloads(session);
       this.#partitions.set(partition, session);
     }
     return session;

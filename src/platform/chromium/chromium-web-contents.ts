@@ -37,6 +37,8 @@ import { loadError, netError, type NetError } from './net-errors';
 export type ChromiumWebContentsEvents = WebContentsEvents & {
   /** The window-open handler decided on a popup (for the harness: allowed or not). */
   'window-open-decided': (allowed: boolean, url: string) => void;
+  /** The session's listeners have seen a download the page started (for the harness: cancelled or not). */
+  'download-decided': (cancelled: boolean, url: string) => void;
   /** A title change of the page. */
   'page-title-updated': (event: PlatformEvent, title: string) => void;
 };

@@ -606,6 +606,17 @@ export class ChromiumWindows implements PlatformWindows {
         this.#byTarget.delete(targetId);
         window.onTargetGone();
       }
+    } else if (e.method === 'Browser.downloadWillBegin') {
+      const frameId = p.frameId as string;
+      const window = this.#windows.find((w) => w.webContents.frameById(frameId) !== null);
+      if (!window) return;
+      const item = window.webContents.session.onDownloadWillBegin(
+        p.guid as string,
+        p.url as string,
+        (p.suggestedFilename as string) ?? '',
+        window.webContents,
+      );
+      window.webContents.emit('download-decided', item.cancelled, item.getURL());
     } else if (e.method === 'Target.targetCrashed') {
       this.#byTarget.get(p.targetId as string)?.webContents.onCrashed(p.status as string);
     } else if (e.method === 'Target.targetInfoChanged') {

@@ -21,6 +21,7 @@ import {
   type DesktopOpener,
 } from './chromium-desktop';
 import { ChromiumDialogs } from './chromium-dialogs';
+import { createChromiumDriver, type ChromiumDriver } from './chromium-driver';
 import { ChromiumImages } from './chromium-images';
 import { ChromiumIpc } from './chromium-ipc';
 import { launchChromium, type LaunchedChromium } from './chromium-launch';
@@ -29,6 +30,7 @@ import { ChromiumWindows } from './chromium-windows';
 import { fromBrowserOrigin, fromBrowserUrl, toBrowserUrl } from './scheme-urls';
 
 export { findChromium } from './chromium-launch';
+export type { ChromiumDriver, DriverWorld } from './chromium-driver';
 export type { ChromiumWebContents } from './chromium-web-contents';
 export type { ChromiumWindow } from './chromium-windows';
 
@@ -74,7 +76,9 @@ export interface ChromiumPlatform extends DesktopPlatform {
   readonly globalShortcuts: ChromiumGlobalShortcuts;
   readonly safeStorage: ChromiumSafeStorage;
   readonly sessions: ChromiumSessions;
-  /** The browser connection once ready (tests reach frames and screenshots through it). */
+  /** What tests do to pages as a person would (scripts in frames, clicks, screenshots, crashes). */
+  readonly driver: ChromiumDriver;
+  /** The browser connection once ready; tests should prefer the driver. */
   connection(): CdpConnection;
   /** The URL Chromium loads for a URL of the shell (its own schemes become synthetic https origins). */
   browserUrl(url: string): string;
@@ -126,7 +130,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     cwd: options.cwd ?? process.cwd(),
     argv: options.argv ?? [],
   });
-  const sessions = new ChromiumSessions(ctx, () => app.isReady());
+  const sessions = new ChromiumSessions(ctx, () => app.isReady(), app.getPath('downloads'));
   const screen = new ChromiumScreen();
   const windows = new ChromiumWindows({
     ctx,
@@ -243,6 +247,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     protocol,
     screen,
     updater: new ChromiumUpdater(),
+    driver: createChromiumDriver(ctx),
     connection: () => ctx.cdp(),
     browserUrl: (url) => ctx.toBrowserUrl(url),
     browserPid: () => browser?.process.pid ?? null,

@@ -1,7 +1,6 @@
 // A Chromium-backed platform for tests: its own temporary profile, home and Chromium temp folder, headed when a
 // display is there (Xvfb in CI), and a way to reach into a page's frames as the page itself would.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import {
   chromiumShouldRunHeadless,
@@ -11,6 +10,7 @@ import {
   type ChromiumWebContents,
 } from '../../../src/platform/chromium';
 import type { PlatformFrame, PlatformWebContents } from '../../../src/platform';
+import { makeTempDir } from '../temp-cleanup';
 
 export interface ChromiumTestPlatform {
   platform: ChromiumPlatform;
@@ -32,7 +32,7 @@ export function makeChromiumTestPlatform(
   options: { prefix?: string; encryptionAvailable?: boolean; argv?: string[]; appPath?: string } = {},
 ): ChromiumTestPlatform {
   if (!TEST_CHROMIUM) throw new Error('No Chromium on this machine (set HALVEX_CHROMIUM_PATH)');
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), options.prefix ?? 'halvex-chromium-'));
+  const dir = makeTempDir(options.prefix ?? 'halvex-chromium-');
   const userDataDir = path.join(dir, 'user-data');
   const homeDir = path.join(dir, 'home');
   fs.mkdirSync(homeDir, { recursive: true });
@@ -78,74 +78,8 @@ export function makeChromiumTestPlatform(
   };
 }
 
-type World = 'main' | 'bridge';
-
-async function evaluateIn(
-  platform: ChromiumPlatform,
-  target: { sessionId: string; contextId: number },
-  expression: string,
-): Promise<unknown> {
-  const result = await platform.connection().send<{
-    result: { value?: unknown };
-    exceptionDetails?: { text: string; exception?: { description?: string } };
-  }>('Runtime.evaluate', { expression, contextId: target.contextId, awaitPromise: true, returnByValue: true }, target.sessionId);
-  if (result.exceptionDetails) {
-    throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
-  }
-  return result.result.value;
-}
-
-/** Runs an expression in a frame of a page, in the page's own world or its bridge's; resolves with its value. */
-export async function evaluateInFrame(
-  platform: ChromiumPlatform,
-  page: PlatformWebContents,
-  frame: PlatformFrame,
-  expression: string,
-  world: World = 'main',
-): Promise<unknown> {
-  return evaluateIn(platform, await waitForContext(page as ChromiumWebContents, frame, world), expression);
-}
-
-/** Runs a script in a universal-access world of a frame (fetches any origin, as a test tool). */
-export async function evaluateWithUniversalAccess(
-  platform: ChromiumPlatform,
-  page: PlatformWebContents,
-  frame: PlatformFrame,
-  expression: string,
-): Promise<unknown> {
-  const target = await waitForContext(page as ChromiumWebContents, frame, 'main');
-  const { executionContextId } = await platform
-    .connection()
-    .send<{ executionContextId: number }>(
-      'Page.createIsolatedWorld',
-      { frameId: frameIdOf(frame), worldName: '__halvex_test_universal', grantUniveralAccess: true },
-      target.sessionId,
-    );
-  return evaluateIn(platform, { sessionId: target.sessionId, contextId: executionContextId }, expression);
-}
-
-function frameIdOf(frame: PlatformFrame): string {
-  return (frame as unknown as { frameId: string }).frameId;
-}
-
-/** A frame's context in a world, once its document has one. */
-export async function waitForContext(
-  page: ChromiumWebContents,
-  frame: PlatformFrame,
-  world: World,
-): Promise<{ sessionId: string; contextId: number }> {
-  for (;;) {
-    const found = page.contextOf(frame as Parameters<ChromiumWebContents['contextOf']>[0], world);
-    if (found) return found;
-    if (page.isDestroyed() || frame.detached) throw new Error('The frame has gone');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
-/**
- * Resolves with a sub-frame of a page once it shows a URL (loaded, or failed to load: an error page keeps the
- * URL it failed on). Frames in `except` (those there before) do not count.
- */
+/** Resolves with a sub-frame of a page once it shows a URL (loaded, or failed: an error page keeps the URL it
+ * failed on). Frames in `except` (those there before) do not count. */
 export async function waitForFrame(
   page: PlatformWebContents,
   url: string,
@@ -158,6 +92,36 @@ export async function waitForFrame(
     const frame = wc.frames().find((f) => f.url === url && f !== wc.mainFrame && !f.detached && !except.includes(f));
     if (frame) return frame;
     if (Date.now() > deadline) throw new Error(`No frame showed ${url}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+type World = 'main' | 'bridge';
+
+/** Runs an expression in a frame of a page, in the page's own world or its bridge's; resolves with its value. */
+export function evaluateInFrame(
+  platform: ChromiumPlatform,
+  page: PlatformWebContents,
+  frame: PlatformFrame,
+  expression: string,
+  world: World = 'main',
+): Promise<unknown> {
+  return platform.driver.evaluate(page, frame, expression, world);
+}
+
+/** A frame's context in a world, once its document has one. */
+export async function waitForContext(
+  page: ChromiumWebContents,
+  frame: PlatformFrame,
+  world: World,
+  timeoutMs = 20_000,
+): Promise<{ sessionId: string; contextId: number }> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const found = page.contextOf(frame as Parameters<ChromiumWebContents['contextOf']>[0], world);
+    if (found) return found;
+    if (page.isDestroyed() || frame.detached) throw new Error('The frame has gone');
+    if (Date.now() > deadline) throw new Error(`The frame ${frame.url} has no document to run in`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }

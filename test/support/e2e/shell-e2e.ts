@@ -9,11 +9,12 @@ import path from 'node:path';
 import { startShell, type RunningShell, type StartShellOptions } from '../../../src/main/index';
 import type { ShellLog } from '../../../src/main/shell-context';
 import type { PlatformWindow } from '../../../src/platform';
-import type { ChromiumPlatform, ChromiumWindow } from '../../../src/platform/chromium';
+import type { ChromiumPlatform } from '../../../src/platform/chromium';
 import { buildRuntimeRoot, PINNED_NODE, REPO_ROOT, type RuntimeRootOptions } from '../runtime-root';
 import { getFreePort } from '../standin';
 import { removeWhenProcessEnds } from '../temp-cleanup';
 import { makeChromiumTestPlatform, type ChromiumTestPlatform } from './chromium-test-platform';
+import { makeTempDir } from '../temp-cleanup';
 
 /** Builds the application into `dir` as `npm run build` builds build/app. */
 export function buildApp(dir: string): string {
@@ -84,7 +85,7 @@ async function until<T>(what: string, timeoutMs: number, probe: () => T | null |
 
 /** Lays out a temporary home with the stand-in core, builds the app, and starts the shell on Chromium. */
 export async function startShellE2E(options: ShellE2EOptions = {}): Promise<ShellE2E> {
-  const dir = removeWhenProcessEnds(fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-e2e-'))));
+  const dir = removeWhenProcessEnds(fs.realpathSync(makeTempDir('halvex-e2e-')));
   const home = path.join(dir, 'home');
   const configDir = path.join(home, '.halvex');
   const mindRoot = path.join(home, 'Halvex', 'mind');
@@ -165,23 +166,9 @@ export async function startShellE2E(options: ShellE2EOptions = {}): Promise<Shel
           `return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
       )) as { x: number; y: number } | null;
       if (!box) throw new Error(`Nothing matches ${selector} in ${window.webContents.getURL()}`);
-      const session = (window as ChromiumWindow).webContents.pageSessionId;
-      const cdp = platform.connection();
-      for (const type of ['mousePressed', 'mouseReleased']) {
-        await cdp.send(
-          'Input.dispatchMouseEvent',
-          { type, x: box.x, y: box.y, button: 'left', clickCount: 1 },
-          session,
-        );
-      }
+      await platform.driver.click(window, box.x, box.y);
     },
-    screenshot: async (window) => {
-      const session = (window as ChromiumWindow).webContents.pageSessionId;
-      const { data } = await platform
-        .connection()
-        .send<{ data: string }>('Page.captureScreenshot', { format: 'png' }, session);
-      return Buffer.from(data, 'base64');
-    },
+    screenshot: (window) => platform.driver.screenshot(window),
     screenshotAll: async (label) => {
       const folder = path.join(screenshotRoot(), `${label.replace(/[^\w.-]+/g, '-').slice(0, 80)}-${Date.now()}`);
       fs.mkdirSync(folder, { recursive: true });
