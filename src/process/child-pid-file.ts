@@ -2,10 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../system/atomic-write';
 import { readRegularFileSync } from '../system/bounded-read';
-import { parsePidList } from './orphan-cleanup';
-
-/** Far above any list of children; a larger file is not one the shell wrote. */
-const PID_FILE_MAX_BYTES = 64 * 1024;
+import { parsePidList, PID_FILE_MAX_BYTES } from './orphan-cleanup';
 
 /**
  * The child PID file: the ids of the Halvex children that may still be alive, for the next start-up's clean-up to

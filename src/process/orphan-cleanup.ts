@@ -2,12 +2,15 @@ import fs from 'node:fs';
 import type { TelemetryTimers } from '../base/telemetry';
 import { isHalvexOwnedCommandLine } from './ownership';
 import { CommandFailedError, systemProcesses, type ProcessSystem } from '../system/process-system';
+import { readRegularFileSync } from '../system/bounded-read';
 import { isPidAlive, PID_TERM_TIMEOUT_MS, terminatePid } from '../system/terminate';
 
 /** Each system command of the port search and of the Windows ownership check. */
 export const PORT_COMMAND_TIMEOUT_MS = 3000;
 /** The ownership check on macOS and Linux. */
 export const PS_TIMEOUT_MS = 2000;
+/** Far above any list of process ids; a larger file is not a PID file. */
+export const PID_FILE_MAX_BYTES = 64 * 1024;
 
 export interface OrphanCleanupOptions {
   system?: ProcessSystem;
@@ -222,8 +225,10 @@ export async function killProcessesOnPort(port: number, options: OrphanCleanupOp
  */
 export async function cleanupPidFile(pidFile: string, label: string, options: OrphanCleanupOptions): Promise<void> {
   try {
-    if (!fs.existsSync(pidFile)) return;
-    const content = fs.readFileSync(pidFile, 'utf8');
+    // A pipe, a device or a huge file at the name is not read (it could hold up the start-up) and is left alone.
+    const bytes = readRegularFileSync(pidFile, PID_FILE_MAX_BYTES);
+    if (!bytes) return;
+    const content = bytes.toString('utf8');
     if (!content.trim()) return;
     for (const pid of parsePidList(content)) await killIfNodeProcess(pid, label, options);
     fs.rmSync(pidFile, { force: true });

@@ -9,6 +9,7 @@ import {
   killIfNodeProcess,
   killProcessesOnPort,
   parsePidList,
+  PID_FILE_MAX_BYTES,
   powershellCommandLineQuery,
   powershellPortQuery,
 } from '../../src/process/orphan-cleanup';
@@ -294,5 +295,18 @@ describe('PID file clean-ups', () => {
     fs.writeFileSync(blank, ' \n');
     await cleanupPidFile(blank, 'orphaned child', { env: process.env, telemetry: quietTelemetry(), log: silent });
     expect(fs.existsSync(blank)).toBe(true);
+  });
+
+  it('leaves a directory, or a file too large to be a list of ids, at the name alone', async () => {
+    const dir = makeTempDir();
+    const asDirectory = path.join(dir, 'desktop-children.pid');
+    fs.mkdirSync(asDirectory);
+    const huge = path.join(dir, 'halvex.pid');
+    fs.writeFileSync(huge, '4242\n'.repeat(PID_FILE_MAX_BYTES / 4));
+    for (const file of [asDirectory, huge]) {
+      await cleanupPidFile(file, 'orphaned child', { env: process.env, telemetry: quietTelemetry(), log: silent });
+    }
+    expect(fs.statSync(asDirectory).isDirectory()).toBe(true);
+    expect(fs.statSync(huge).size).toBeGreaterThan(PID_FILE_MAX_BYTES);
   });
 });
