@@ -6,7 +6,10 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-/** Program (as looked up on PATH, /usr/sbin and /sbin) and the package that installs it. */
+/**
+ * Program (as looked up on PATH, /usr/sbin and /sbin; one of several names) and the package that installs it
+ * (Ubuntu names its Chromium package differently).
+ */
 export const TEST_PEERS = Object.freeze([
   ['lsof', 'lsof'],
   ['ss', 'iproute2'],
@@ -30,7 +33,7 @@ export const TEST_PEERS = Object.freeze([
   ['ssh-add', 'openssh-client'],
   ['ssh-keygen', 'openssh-client'],
   ['sshd', 'openssh-server'],
-  ['chromium', 'chromium'],
+  [['chromium', 'chromium-browser'], { debian: 'chromium', ubuntu: 'chromium-browser' }],
   ['Xvfb', 'xvfb'],
   ['openbox', 'openbox'],
 ]);
@@ -46,6 +49,25 @@ function isExecutable(file) {
   }
 }
 
+function isUbuntu() {
+  try {
+    return /^ID=ubuntu$/m.test(fs.readFileSync('/etc/os-release', 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+function packageOf(pkg) {
+  return typeof pkg === 'string' ? pkg : isUbuntu() ? pkg.ubuntu : pkg.debian;
+}
+
+function present(programs, env) {
+  const names = Array.isArray(programs) ? programs : [programs];
+  // The tests' Chromium may also be given by its path.
+  if (names.includes('chromium') && env.HALVEX_CHROMIUM_PATH && isExecutable(env.HALVEX_CHROMIUM_PATH)) return true;
+  return names.some((name) => onPath(name, env));
+}
+
 function onPath(program, env) {
   const dirs = [...(env.PATH ?? '').split(path.delimiter).filter(Boolean), ...SYSTEM_DIRS];
   // `time` is also a shell keyword; the tests run the program.
@@ -55,7 +77,7 @@ function onPath(program, env) {
 
 /** The packages whose programs are missing, each once, in table order. */
 export function missingPackages(env = process.env, peers = TEST_PEERS) {
-  const missing = peers.filter(([program]) => !onPath(program, env)).map(([, pkg]) => pkg);
+  const missing = peers.filter(([programs]) => !present(programs, env)).map(([, pkg]) => packageOf(pkg));
   return [...new Set(missing)];
 }
 

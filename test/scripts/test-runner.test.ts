@@ -43,6 +43,17 @@ describe('test peers', () => {
     ]);
   });
 
+  it("takes any of a program's names", () => {
+    const bin = temp.make();
+    program(bin, 'halvex-browser-b');
+    const either = [[['halvex-browser-a', 'halvex-browser-b'], { debian: 'b-deb', ubuntu: 'b-ubuntu' }]] as const;
+    expect(ensureTestPeers({ env: { PATH: bin }, peers: either, apt: null, log: () => {} })).toBeNull();
+    fs.rmSync(path.join(bin, 'halvex-browser-b'));
+    expect(ensureTestPeers({ env: { PATH: bin }, peers: either, apt: null, log: () => {} })).toMatch(
+      /^Missing test peers \(Debian\/Ubuntu packages\): b-(deb|ubuntu) -- /,
+    );
+  });
+
   it('still fails with the line when the installation did not bring a program', () => {
     const bin = temp.make();
     const line = ensureTestPeers({ env: { PATH: bin }, peers: [peers[1]], apt: () => {}, log: () => {} });
