@@ -138,27 +138,24 @@ async function main() {
     return;
   }
 
+  const needs = [];
   const runtimeDir = path.resolve(values.runtime);
-  const runtimePackage = path.join(runtimeDir, 'package.json');
-  if (!fs.existsSync(runtimePackage))
-    fail(
-      `The shipped core runtime is missing: ${runtimeDir} must hold a core runtime root (its package.json with ` +
-        'the version, the web build, the MCP bundle, bin/cli.js) and its Node.js under node/. Lay it out there ' +
-        'or pass --runtime DIR.',
+  if (!fs.existsSync(path.join(runtimeDir, 'package.json')))
+    needs.push(
+      `the shipped core runtime in ${runtimeDir}: a core runtime root (its package.json with the version, the ` +
+        'web build, the MCP bundle, bin/cli.js) with its Node.js under node/. Lay it out there or pass --runtime DIR.',
     );
-  const nodeBinary = path.join(
-    runtimeDir,
-    'node',
-    process.platform === 'win32' ? 'node.exe' : path.join('bin', 'node'),
-  );
-  if (!fs.existsSync(nodeBinary))
-    console.warn(`[package] ${nodeBinary} is missing: the package will rely on a Node.js found on the machine.`);
+  else {
+    const node = path.join(runtimeDir, 'node', process.platform === 'win32' ? 'node.exe' : path.join('bin', 'node'));
+    if (!fs.existsSync(node))
+      console.warn(`[package] ${node} is missing: the package will rely on a Node.js found on the machine.`);
+  }
 
   const electronVersion = JSON.parse(
     fs.readFileSync(path.join(root, 'node_modules', 'electron', 'package.json'), 'utf8'),
   ).version;
   const electronDist = values['electron-dist'] ? path.resolve(values['electron-dist']) : undefined;
-  const needs = await checkDownloads(runs, electronVersion, electronDist);
+  needs.push(...(await checkDownloads(runs, electronVersion, electronDist)));
   if (needs.length > 0) fail(`Cannot package here. It needs:\n  - ${needs.join('\n  - ')}`, 2);
 
   const appDir = path.resolve(values.app ?? path.join(root, 'build', 'app'));
