@@ -10,6 +10,8 @@ export const BRIDGE_WORLD = '__halvex_bridge';
 export const BRIDGE_BINDING = '__halvexBridgeSend';
 /** The isolated world's entry for messages from the main process (replies and pushes). */
 export const BRIDGE_DELIVER = '__halvexBridgeDeliver';
+/** The isolated world's entry for permission answers. */
+export const BRIDGE_PERMISSION_DELIVER = '__halvexBridgePermission';
 /** The isolated world's port object, for the adapter's own tests and the harness. */
 export const BRIDGE_PORT = '__halvexRendererPort';
 
@@ -88,6 +90,21 @@ function isolatedWorldMain(settings: IsolatedWorldSettings & { names: Record<str
     arg && arg.t === 'cb'
       ? (...args: unknown[]) => toPage('cb', { id: arg.id, args: JSON.parse(JSON.stringify(args)) })
       : arg.v;
+  // Permission asks of the page's own APIs go to the main process, which decides with the session's handlers
+  // and grants or denies in the browser before the page's call goes on.
+  const permissionWaits = new Map<number, number>();
+  node.addEventListener('perm', () => {
+    const m = JSON.parse(node.getAttribute('data-m') || '{}');
+    const id = nextId++;
+    permissionWaits.set(id, m.cid);
+    post({ k: 'permission', id, kind: m.kind, name: m.name });
+  });
+  g[names.permissionDeliver] = (id: number, granted: boolean): void => {
+    const cid = permissionWaits.get(id);
+    if (cid === undefined) return;
+    permissionWaits.delete(id);
+    toPage('perm-settle', { cid, granted });
+  };
   node.addEventListener('call', () => {
     const m = JSON.parse(node.getAttribute('data-m') || '{}');
     const fn = fnTable.get(m.fn);
@@ -284,8 +301,81 @@ function mainWorldStub(names: Record<string, string>): void {
       const fn = mapGet.call(callbacks, m.id) as Function | undefined;
       if (fn) fn(...m.args);
     });
+    addListener.call(node, 'perm-settle', () => {
+      const m = parse(getAttr.call(node!, 'data-w') ?? 'null');
+      const s = mapGet.call(settles, m.cid) as { resolve(v: unknown): void } | undefined;
+      if (!s) return;
+      mapDelete.call(settles, m.cid);
+      s.resolve(m.granted);
+    });
     dispatch.call(node, new EventCtor('ready'));
   };
+  /** Asks the main process to decide a permission; resolves once the browser holds the answer. */
+  const decide = (kind: 'request' | 'check', name: string): Promise<unknown> => {
+    if (!node) return PromiseCtor.resolve(false);
+    const cid = nextCall++;
+    return new PromiseCtor((resolve, reject) => {
+      mapSet.call(settles, cid, { resolve, reject });
+      setAttr.call(node!, 'data-m', stringify({ cid, kind, name }));
+      dispatch.call(node!, new EventCtor('perm'));
+    });
+  };
+  const wrap = (
+    owner: any,
+    key: string,
+    ask: (args: any[]) => [kind: 'request' | 'check', name: string] | null,
+  ): void => {
+    const original = owner?.[key];
+    if (typeof original !== 'function') return;
+    const wrapped = function (this: unknown, ...args: any[]) {
+      const asked = ask(args);
+      if (!asked) return original.apply(this, args);
+      return decide(asked[0], asked[1]).then(() => original.apply(this, args));
+    };
+    define(owner, key, { value: wrapped, configurable: true, writable: true });
+  };
+  const CHECKED: Record<string, string> = {
+    notifications: 'notifications',
+    geolocation: 'geolocation',
+    camera: 'media',
+    microphone: 'media',
+    'clipboard-read': 'clipboard-read',
+    'clipboard-write': 'clipboard-sanitized-write',
+    midi: 'midi',
+    'idle-detection': 'idle-detection',
+    'display-capture': 'display-capture',
+    'window-management': 'window-management',
+    'storage-access': 'storage-access',
+  };
+  const w = window as any;
+  if (w.Notification) wrap(w.Notification, 'requestPermission', () => ['request', 'notifications']);
+  if (w.navigator?.permissions) {
+    wrap(Object.getPrototypeOf(w.navigator.permissions), 'query', (args) => {
+      const name = CHECKED[args[0]?.name];
+      return name ? ['check', name] : null;
+    });
+  }
+  if (w.navigator?.mediaDevices)
+    wrap(Object.getPrototypeOf(w.navigator.mediaDevices), 'getUserMedia', () => ['request', 'media']);
+  if (w.navigator?.geolocation) {
+    const geo = Object.getPrototypeOf(w.navigator.geolocation);
+    for (const key of ['getCurrentPosition', 'watchPosition']) {
+      const original = geo[key];
+      if (typeof original !== 'function') continue;
+      define(geo, key, {
+        value: function (this: unknown, ...args: unknown[]) {
+          void decide('request', 'geolocation').then(() => original.apply(this, args));
+          return 0;
+        },
+        configurable: true,
+        writable: true,
+      });
+    }
+  }
+  if (w.navigator?.clipboard) {
+    for (const key of ['read', 'readText'])
+      wrap(Object.getPrototypeOf(w.navigator.clipboard), key, () => ['request', 'clipboard-read']);
+  }
   const encodeArg = (arg: unknown): unknown => {
     if (typeof arg === 'function') {
       const id = nextCb++;
@@ -323,6 +413,7 @@ const NAMES = {
   binding: BRIDGE_BINDING,
   deliver: BRIDGE_DELIVER,
   port: BRIDGE_PORT,
+  permissionDeliver: BRIDGE_PERMISSION_DELIVER,
   fromStub: HANDSHAKE_FROM_STUB,
   fromWorld: HANDSHAKE_FROM_WORLD,
 };

@@ -239,6 +239,20 @@ export type RequestAnswer =
 
 let nextRequestId = 1;
 
+/** The toolkit's permission names and the browser's permission descriptors each stands for. */
+const BROWSER_PERMISSIONS: Record<string, string[]> = {
+  notifications: ['notifications'],
+  geolocation: ['geolocation'],
+  media: ['camera', 'microphone'],
+  'clipboard-read': ['clipboard-read'],
+  'clipboard-sanitized-write': ['clipboard-write'],
+  midi: ['midi'],
+  'idle-detection': ['idle-detection'],
+  'display-capture': ['display-capture'],
+  'window-management': ['window-management'],
+  'storage-access': ['storage-access'],
+};
+
 export class ChromiumDownloadItem implements PlatformDownloadItem {
   #cancelled = false;
   constructor(
@@ -440,9 +454,62 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Plat
   /** The default session's schemes serve every session's pages that reach them, as registered schemes do. */
   defaultSchemeHandler: (scheme: string) => ProtocolHandler | undefined = () => undefined;
 
-  /** Whether a page may use a permission, from the check handler (no handler: granted). */
-  checkPermission(permission: string, origin: string): boolean {
-    return this.permissionCheckHandler ? this.permissionCheckHandler(null, permission, origin) : true;
+  /** The last decision per browser origin and permission, as the browser holds it. */
+  readonly #decided = new Map<string, boolean>();
+
+  /**
+   * Decides a permission a page asks for (a request) or looks at (a check) with the session's handlers, as the
+   * toolkit would (no handler: granted), and puts the answer into the browser for the page's origin.
+   */
+  async decidePermission(
+    kind: 'request' | 'check',
+    permission: string,
+    page: SessionPage,
+    where: { requestingUrl: string; isMainFrame: boolean; origin: string; browserOrigin: string },
+  ): Promise<boolean> {
+    let granted: boolean;
+    if (kind === 'check') {
+      granted = this.#check(permission, page, where.origin);
+    } else {
+      const handler = this.permissionRequestHandler;
+      granted = handler
+        ? await new Promise<boolean>((resolve) =>
+            handler(page, permission, (answer) => resolve(answer === true), {
+              requestingUrl: where.requestingUrl,
+              isMainFrame: where.isMainFrame,
+            }),
+          )
+        : true;
+    }
+    await this.#apply(permission, granted, where.browserOrigin);
+    return granted;
+  }
+
+  /** A check, decided at once: the check handler's answer (no handler: granted), put into the browser too. */
+  permissionDecisionNow(page: SessionPage, permission: string, browserOrigin: string): boolean {
+    const granted = this.#check(permission, page, this.ctx.fromBrowserOrigin(browserOrigin));
+    void this.#apply(permission, granted, browserOrigin);
+    return granted;
+  }
+
+  #check(permission: string, page: SessionPage, origin: string): boolean {
+    return this.permissionCheckHandler ? this.permissionCheckHandler(page, permission, origin) === true : true;
+  }
+
+  async #apply(permission: string, granted: boolean, browserOrigin: string): Promise<void> {
+    this.#decided.set(`${browserOrigin} ${permission}`, granted);
+    for (const name of BROWSER_PERMISSIONS[permission] ?? []) {
+      await this.browserCommand('Browser.setPermission', {
+        permission: { name },
+        setting: granted ? 'granted' : 'denied',
+        origin: browserOrigin,
+      }).catch(() => undefined);
+    }
+  }
+
+  /** What the browser was last told for an origin; undefined when nothing was decided yet. */
+  permissionDecision(browserOrigin: string, permission: string): boolean | undefined {
+    return this.#decided.get(`${browserOrigin} ${permission}`);
   }
 
   /** A page of the session starts a download: the listeners may cancel it, else it lands in the folder. */

@@ -22,6 +22,7 @@ import type { CdpEvent, CdpParams } from './cdp-connection';
 import {
   BRIDGE_BINDING,
   BRIDGE_DELIVER,
+  BRIDGE_PERMISSION_DELIVER,
   BRIDGE_WORLD,
   isolatedWorldScript,
   mainWorldStubScript,
@@ -230,11 +231,8 @@ export class ChromiumWebContents extends TypedEmitter<ChromiumWebContentsEvents>
       send('Runtime.enable'),
       send('Runtime.addBinding', { name: BRIDGE_BINDING, executionContextName: BRIDGE_WORLD }),
     ];
-    if (this.#preloadSource !== null) {
-      setup.push(
-        send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldStubScript(), runImmediately: true }),
-      );
-    }
+    // Every page gets the stub: it carries what a bridge exposes, and the page's permission asks.
+    setup.push(send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldStubScript(), runImmediately: true }));
     setup.push(
       send('Page.addScriptToEvaluateOnNewDocument', {
         source: isolatedWorldScript(settings),
@@ -797,7 +795,15 @@ export class ChromiumWebContents extends TypedEmitter<ChromiumWebContentsEvents>
   #onBridgeMessage(payload: string, contextId: number, ts: TargetSession): void {
     const context = ts.contexts.get(contextId);
     if (!context || context.name !== BRIDGE_WORLD) return;
-    let message: { k: string; id?: number; channel?: string; args?: unknown[]; focused?: boolean };
+    let message: {
+      k: string;
+      id?: number;
+      channel?: string;
+      args?: unknown[];
+      focused?: boolean;
+      kind?: string;
+      name?: string;
+    };
     try {
       message = JSON.parse(payload) as typeof message;
     } catch {
@@ -822,6 +828,27 @@ export class ChromiumWebContents extends TypedEmitter<ChromiumWebContentsEvents>
           throw err;
         });
       }
+    } else if (message.k === 'permission' && typeof message.name === 'string') {
+      const id = message.id;
+      const requestingUrl = frame?.url ?? this.getURL();
+      void this.session
+        .decidePermission(message.kind === 'check' ? 'check' : 'request', message.name, this, {
+          requestingUrl,
+          isMainFrame: frame === this.#mainFrame,
+          browserOrigin: originOf(this.ctx.toBrowserUrl(requestingUrl)),
+          origin: frame?.origin ?? originOf(requestingUrl),
+        })
+        .catch((err: unknown) => {
+          this.ctx.log.warn('[Halvex:chromium] permission decision failed:', err);
+          return false;
+        })
+        .then((granted) =>
+          this.ctx.sendQuietly(
+            'Runtime.evaluate',
+            { expression: `globalThis.${BRIDGE_PERMISSION_DELIVER}(${JSON.stringify(id)}, ${granted})`, contextId },
+            ts.sessionId,
+          ),
+        );
     } else if ((message.k === 'focus' || message.k === 'bounds') && frame === this.#mainFrame) {
       this.host.onObserved(message);
     }
