@@ -130,9 +130,11 @@ function isolatedWorldMain(settings: IsolatedWorldSettings & { names: Record<str
     document.dispatchEvent(new MouseEvent(names.fromWorld, { relatedTarget: node }));
   };
   // Whichever world runs first, the stub ends up holding the node and says so on it.
+  // Once the stub holds the node the handshake ends for good: a page script that replays it gets nothing.
   node.addEventListener('ready', () => {
     if (stubReady) return;
     stubReady = true;
+    document.removeEventListener(names.fromStub, announce);
     for (const e of exposed) toPage('expose', e);
   });
   document.addEventListener(names.fromStub, announce);

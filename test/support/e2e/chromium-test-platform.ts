@@ -29,11 +29,18 @@ export interface ChromiumTestPlatform {
 export const TEST_CHROMIUM = findChromium(process.env);
 
 export function makeChromiumTestPlatform(
-  options: { prefix?: string; encryptionAvailable?: boolean; argv?: string[]; appPath?: string } = {},
+  options: {
+    prefix?: string;
+    encryptionAvailable?: boolean;
+    argv?: string[];
+    appPath?: string;
+    /** Another test platform's profile, to start again on it (that platform's dispose removes it). */
+    userDataDir?: string;
+  } = {},
 ): ChromiumTestPlatform {
   if (!TEST_CHROMIUM) throw new Error('No Chromium on this machine (set HALVEX_CHROMIUM_PATH)');
   const dir = makeTempDir(options.prefix ?? 'halvex-chromium-');
-  const userDataDir = path.join(dir, 'user-data');
+  const userDataDir = options.userDataDir ?? path.join(dir, 'user-data');
   const homeDir = path.join(dir, 'home');
   fs.mkdirSync(homeDir, { recursive: true });
   const opened: string[] = [];

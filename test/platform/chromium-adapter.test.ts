@@ -1,0 +1,273 @@
+// What the Chromium adapter must hold beyond the shared contract: its protocol client's framing, the bridge's
+// isolation from the page, and vetoes that really stop traffic (a loopback canary counts what reaches it).
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { PassThrough } from 'node:stream';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CdpConnection, CdpError } from '../../src/platform/chromium/cdp-connection';
+import { fromBrowserUrl, toBrowserUrl } from '../../src/platform/chromium/scheme-urls';
+import type { PlatformWindow } from '../../src/platform';
+import {
+  TEST_CHROMIUM,
+  makeChromiumTestPlatform,
+  type ChromiumTestPlatform,
+} from '../support/e2e/chromium-test-platform';
+
+describe('DevTools pipe client', () => {
+  function pipePair(): { client: CdpConnection; toClient: PassThrough; fromClient: PassThrough; sent: unknown[] } {
+    const toClient = new PassThrough();
+    const fromClient = new PassThrough();
+    const sent: unknown[] = [];
+    let rest = '';
+    fromClient.on('data', (chunk: Buffer) => {
+      const parts = (rest + chunk.toString('utf8')).split('\0');
+      rest = parts.pop() ?? '';
+      for (const part of parts) sent.push(JSON.parse(part));
+    });
+    return { client: new CdpConnection(fromClient, toClient), toClient, fromClient, sent };
+  }
+
+  it('frames commands with NUL, matches answers by id across split and joined chunks, and routes session events', async () => {
+    const { client, toClient, sent } = pipePair();
+    const events: string[] = [];
+    client.onEvent((e) => events.push(`${e.sessionId || 'browser'} ${e.method}`));
+    client.onSessionEvent('S1', (e) => events.push(`only-S1 ${e.method}`));
+    const first = client.send('Browser.getVersion');
+    const second = client.send('Runtime.evaluate', { expression: '1' }, 'S1');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(sent).toEqual([
+      { id: 1, method: 'Browser.getVersion', params: {} },
+      { id: 2, method: 'Runtime.evaluate', params: { expression: '1' }, sessionId: 'S1' },
+    ]);
+    // The second answer first, split across writes, with an event and the first answer in one chunk.
+    const reply2 = JSON.stringify({ id: 2, result: { result: { value: '€ 1' } } });
+    toClient.write(Buffer.from(reply2).subarray(0, 10));
+    toClient.write(Buffer.concat([Buffer.from(reply2).subarray(10), Buffer.from('\0')]));
+    toClient.write(
+      `${JSON.stringify({ method: 'Page.loadEventFired', params: {}, sessionId: 'S1' })}\0` +
+        `${JSON.stringify({ method: 'Target.targetCreated', params: {} })}\0${JSON.stringify({ id: 1, result: { product: 'x' } })}\0`,
+    );
+    await expect(second).resolves.toEqual({ result: { value: '€ 1' } });
+    await expect(first).resolves.toEqual({ product: 'x' });
+    expect(events).toEqual(['only-S1 Page.loadEventFired', 'S1 Page.loadEventFired', 'browser Target.targetCreated']);
+  });
+
+  it('rejects a command with the protocol error, and every waiting command when the pipe closes', async () => {
+    const { client, toClient } = pipePair();
+    const failing = client.send('Page.navigate', { url: 'x' }, 'S');
+    const waiting = client.send('Browser.getVersion');
+    toClient.write(
+      `${JSON.stringify({ id: 1, error: { code: -32000, message: 'Cannot navigate to invalid URL' } })}\0`,
+    );
+    const error = await failing.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(CdpError);
+    expect((error as CdpError).message).toBe('Page.navigate: Cannot navigate to invalid URL');
+    toClient.end();
+    await expect(waiting).rejects.toThrow('closed');
+    await expect(client.send('Browser.getVersion')).rejects.toThrow('closed');
+    expect(client.closed).toBe(true);
+  });
+});
+
+describe('URLs of the shell schemes', () => {
+  const schemes = new Set(['halvex-connect']);
+  it.each([
+    [
+      'halvex-connect://bundle/src/connect.html?x=1#top',
+      'https://bundle.halvex-connect.localhost/src/connect.html?x=1#top',
+    ],
+    ['halvex-connect://bundle', 'https://bundle.halvex-connect.localhost/'],
+    ['https://example.org/a', 'https://example.org/a'],
+    ['other-scheme://bundle/a', 'other-scheme://bundle/a'],
+  ])('maps %s both ways', (shellUrl, browserUrl) => {
+    expect(toBrowserUrl(shellUrl, schemes)).toBe(browserUrl);
+    const back = shellUrl === 'halvex-connect://bundle' ? 'halvex-connect://bundle/' : shellUrl;
+    expect(fromBrowserUrl(browserUrl, schemes)).toBe(back);
+  });
+
+  it('leaves lookalike hosts alone', () => {
+    expect(fromBrowserUrl('https://bundle.halvex-connect.localhost.evil.test/x', schemes)).toBe(
+      'https://bundle.halvex-connect.localhost.evil.test/x',
+    );
+    expect(fromBrowserUrl('https://bundle.other.localhost/x', schemes)).toBe('https://bundle.other.localhost/x');
+  });
+});
+
+/** A loopback server that records every request; the pages it serves are given per path. */
+async function canaryServer(
+  pages: Record<string, (url: URL) => { status?: number; headers?: Record<string, string>; body?: string }>,
+) {
+  const seen: string[] = [];
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    seen.push(`${req.method} ${url.pathname}`);
+    const page = pages[url.pathname]?.(url) ?? { body: `<p>${url.pathname}</p>` };
+    res.writeHead(page.status ?? 200, { 'content-type': 'text/html; charset=utf-8', ...page.headers });
+    res.end(page.body ?? '');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    base,
+    seen,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+describe.skipIf(!TEST_CHROMIUM)('Chromium adapter in a real browser', () => {
+  let t: ChromiumTestPlatform;
+  let dir: string;
+
+  beforeEach(async () => {
+    t = makeChromiumTestPlatform({ prefix: 'halvex-chromium-adapter-' });
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-chromium-adapter-files-'));
+    await t.platform.app.whenReady();
+  });
+
+  afterEach(async () => {
+    await t.dispose();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('gives the page only what its bridge exposed: not the port, the binding, the node, nor other channels', async () => {
+    const p = t.platform;
+    const preload = path.join(dir, 'bridge.cjs');
+    fs.writeFileSync(
+      preload,
+      `module.exports.default = (renderer) => {
+        renderer.exposeInMainWorld('halvexTest', {
+          ping: (n) => renderer.invoke({ name: 'test:ping' }, n),
+          add: (a, b) => a + b,
+          label: 'fixed',
+        });
+      };`,
+    );
+    const asked: string[] = [];
+    p.ipc.handle('test:ping', (event, n) => {
+      asked.push(`ping ${String(n)} from ${event.senderFrame?.url ?? 'nowhere'}`);
+      return { pong: n };
+    });
+    p.ipc.handle('test:secret', () => {
+      asked.push('secret');
+      return 'leaked';
+    });
+    const pages = await canaryServer({});
+    try {
+      const win = p.windows.create({ show: false, webPreferences: { preload } });
+      await win.loadURL(`${pages.base}/app`);
+      const page = (code: string) => win.webContents.executeJavaScript(code);
+      await expect(page('window.halvexTest.ping(7)')).resolves.toEqual({ pong: 7 });
+      await expect(page('window.halvexTest.add(2, 3)')).resolves.toBe(5);
+      await expect(page('window.halvexTest.label')).resolves.toBe('fixed');
+      await expect(page('Object.isFrozen(window.halvexTest)')).resolves.toBe(true);
+      // Nothing of the bridge's world shows in the page's: no port, no binding, no node to send on.
+      await expect(
+        page(`[typeof globalThis.__halvexRendererPort, typeof globalThis.__halvexBridgeSend,
+              typeof globalThis.__halvexBridgeDeliver, typeof require, document.querySelectorAll('span').length]`),
+      ).resolves.toEqual(['undefined', 'undefined', 'undefined', 'undefined', 0]);
+      // A page that forges the stub's handshake gets no node and cannot reach a channel the bridge never named.
+      await expect(
+        page(`new Promise((resolve) => {
+          const node = document.createElement('i');
+          document.addEventListener('halvex-bridge-world', (e) => resolve(e.relatedTarget === node ? 'own' : 'other'));
+          document.dispatchEvent(new Event('halvex-bridge-stub'));
+          setTimeout(() => resolve('no answer'), 500);
+        })`),
+      ).resolves.toBe('no answer');
+      await expect(page(`typeof window.halvexTest.invoke`)).resolves.toBe('undefined');
+      expect(asked).toEqual([`ping 7 from ${pages.base}/app`]);
+    } finally {
+      await pages.close();
+    }
+  });
+
+  it('stops what a listener prevents before any request leaves: links, forms, scripts, refreshes, frames, redirects', async () => {
+    const p = t.platform;
+    const pages = await canaryServer({
+      '/home': () => ({
+        body: `<a id="link" href="/away-link">x</a>
+          <form id="form" method="post" action="/away-form"><input name="q" value="1"></form>
+          <iframe id="frame" src="/inner"></iframe>`,
+      }),
+      '/inner': () => ({ body: '<p>inner</p>' }),
+      '/refresh': () => ({ body: '<meta http-equiv="refresh" content="0; url=/away-refresh">' }),
+      '/moved': () => ({ status: 302, headers: { location: '/away-redirect' } }),
+    });
+    try {
+      const win: PlatformWindow = p.windows.create({ show: false });
+      const page = win.webContents;
+      const asked: string[] = [];
+      page.on('will-navigate', (e) => {
+        asked.push(`navigate ${new URL(e.url).pathname}`);
+        if (e.url.includes('/away')) e.preventDefault();
+      });
+      page.on('will-frame-navigate', (e) => {
+        if (e.isMainFrame) return;
+        asked.push(`frame ${new URL(e.url).pathname}`);
+        if (e.url.includes('/away')) e.preventDefault();
+      });
+      page.on('will-redirect', (e) => {
+        asked.push(`redirect ${new URL(e.url).pathname}`);
+        e.preventDefault();
+      });
+      await win.loadURL(`${pages.base}/home`);
+      const marker = async () => {
+        await page.executeJavaScript('window.kept = "still here"');
+      };
+      await marker();
+      const vetoed = async (action: string, expected: string) => {
+        const before = asked.length;
+        await page.executeJavaScript(action);
+        await expect.poll(() => asked.slice(before)).toEqual([expected]);
+        // A later request proves the browser went on past the veto: the page is the same document.
+        await t.platform.driver.roundTrip();
+        await expect(page.executeJavaScript('window.kept')).resolves.toBe('still here');
+      };
+      await vetoed(`document.getElementById('link').click()`, 'navigate /away-link');
+      await vetoed(`document.getElementById('form').submit()`, 'navigate /away-form');
+      await vetoed(`location.href = '/away-script'`, 'navigate /away-script');
+      await vetoed(`document.getElementById('frame').contentWindow.location.href = '/away-frame'`, 'frame /away-frame');
+      expect(page.getURL()).toBe(`${pages.base}/home`);
+
+      // A meta refresh and a server redirect, each with a shell load first.
+      await win.loadURL(`${pages.base}/refresh`).catch(() => undefined);
+      await expect.poll(() => asked.includes('navigate /away-refresh')).toBe(true);
+      await expect(win.loadURL(`${pages.base}/moved`)).rejects.toThrow(/-3/);
+      expect(asked).toContain('redirect /away-redirect');
+      expect(page.getURL()).toBe(`${pages.base}/refresh`);
+      await t.platform.driver.roundTrip();
+      expect(pages.seen.filter((s) => s.includes('/away'))).toEqual([]);
+      expect(pages.seen).toContain('GET /moved');
+    } finally {
+      await pages.close();
+    }
+  });
+
+  it('keeps the default session in a profile under the user-data directory, across a restart', async () => {
+    const jar = t.platform.sessions.defaultSession.cookies;
+    await jar.set({
+      url: 'http://127.0.0.1:4567/',
+      name: 'kept',
+      value: 'yes',
+      httpOnly: true,
+      expirationDate: Math.floor(Date.now() / 1000) + 3600,
+    });
+    await jar.set({ url: 'http://127.0.0.1:4567/', name: 'session-only', value: 'gone' });
+    await t.platform.shutdown();
+    const again = makeChromiumTestPlatform({ prefix: 'halvex-chromium-again-', userDataDir: t.userDataDir });
+    try {
+      await again.platform.app.whenReady();
+      const cookies = await again.platform.sessions.defaultSession.cookies.get({ url: 'http://127.0.0.1:4567/' });
+      expect(cookies.map((c) => [c.name, c.value, c.httpOnly])).toEqual([['kept', 'yes', true]]);
+    } finally {
+      await again.dispose();
+    }
+  });
+});
