@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+// eslint-disable-next-line no-restricted-imports -- the protocol client's own unit test
 import { CdpConnection, CdpError } from '../../src/platform/chromium/cdp-connection';
 import { fromBrowserUrl, toBrowserUrl } from '../../src/platform/chromium/scheme-urls';
 import type { PlatformWindow } from '../../src/platform';
