@@ -17,11 +17,9 @@ import { authenticateSavedRemoteSession } from '../../src/remote/remote-auth';
 import { createConnectionStore } from '../../src/remote/connection-store';
 import { createDesktopStores } from '../../src/base/stores';
 import type { PlatformWindow } from '../../src/platform';
-import type { ChromiumWebContents } from '../../src/platform/chromium';
 import {
   TEST_CHROMIUM,
   makeChromiumTestPlatform,
-  waitForContext,
   type ChromiumTestPlatform,
 } from '../support/e2e/chromium-test-platform';
 import { stopAllStandins } from '../support/standin';
@@ -53,14 +51,10 @@ afterAll(async () => {
 });
 
 async function screenshot(name: string): Promise<string> {
-  const page = window.webContents as ChromiumWebContents;
-  const { sessionId } = await waitForContext(page, page.mainFrame, 'main');
-  const { data } = await t.platform
-    .connection()
-    .send<{ data: string }>('Page.captureScreenshot', { format: 'png' }, sessionId);
+  const png = await t.platform.driver.screenshot(window);
   fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
   const file = path.join(SCREENSHOT_DIR, `${name}.png`);
-  fs.writeFileSync(file, Buffer.from(data, 'base64'));
+  fs.writeFileSync(file, png);
   return file;
 }
 
