@@ -96,6 +96,7 @@ export function startShell(platform: DesktopPlatform, options: StartShellOptions
       }),
     files: resolveShellFiles(app.getAppPath()),
     tray: null,
+    splash: { snapshot: {} },
     plugins: options.plugins ?? {},
     timings: { ...DEFAULT_SHELL_TIMINGS, ...options.timings },
   };

@@ -9,8 +9,11 @@ import type { TelemetryTimers } from '../base/telemetry';
 import type { CliIntegration } from '../cli/cli-integration';
 import type { SecretStorageBroker } from '../obsidian/secret-broker';
 import type { DesktopPlatform, PlatformWindow } from '../platform';
+import type { SplashStatusRecord } from '../platform/channels/splash';
 import type { RequestGateway } from '../platform/request-gateway';
 import type { ProcessManager, ProcessManagerOptions } from '../process/process-manager';
+import type { ConnectionMonitor } from '../remote/connection-monitor';
+import type { SshTunnel } from '../remote/ssh-tunnel';
 import type { CoreUpdater } from '../updates/core-updater';
 import type { ShellState } from './shell-state';
 
@@ -27,8 +30,8 @@ export interface RecoveryPoll {
 }
 
 export interface ShellOwnerTypes {
-  tunnel: { close(): unknown };
-  monitor: { stop(): unknown };
+  tunnel: SshTunnel;
+  monitor: ConnectionMonitor;
   broker: SecretStorageBroker;
   recoveryPoll: RecoveryPoll;
 }
@@ -159,6 +162,8 @@ export interface ShellContext {
   files: { splashPage: string; splashPreload: string; mainWindowPreload: string };
   /** The tray once created. */
   tray: ShellTray | null;
+  /** What the current splash page has been told so far, merged into one record. */
+  splash: { snapshot: SplashStatusRecord };
   plugins: ShellPlugins;
   timings: ShellTimings;
 }

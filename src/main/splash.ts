@@ -16,9 +16,26 @@ export function liveSplash(context: Pick<ShellContext, 'state'>): PlatformWindow
   return window && !window.isDestroyed() ? window : null;
 }
 
+/**
+ * The splash page's state so far, as one record: a page that loads (or reloads) after records went out is given
+ * it, so that an error and its buttons are never lost to a page that was not listening yet.
+ */
+export function mergeSplashRecord(snapshot: SplashStatusRecord, record: SplashStatusRecord): SplashStatusRecord {
+  const next: SplashStatusRecord = { ...snapshot, ...record };
+  // A new phase without an error takes the old error and its buttons away, as the page does.
+  if (record.status !== undefined && record.error === undefined) {
+    delete next.error;
+    delete next.actions;
+  }
+  return next;
+}
+
 /** Sends a status record to a live splash window; without one the record is dropped. */
-export function splashStatus(context: Pick<ShellContext, 'state'>, record: SplashStatusRecord): void {
-  sendToPage(liveSplash(context), SPLASH_EVENTS.status, record);
+export function splashStatus(context: Pick<ShellContext, 'state' | 'splash'>, record: SplashStatusRecord): void {
+  const window = liveSplash(context);
+  if (!window) return;
+  context.splash.snapshot = mergeSplashRecord(context.splash.snapshot, record);
+  sendToPage(window, SPLASH_EVENTS.status, record);
 }
 
 /** The shell's own close of the splash window (a transition), which must not quit. */
@@ -55,6 +72,13 @@ export function createSplash(context: ShellContext): PlatformWindow {
     },
   });
   state.splashWindow = window;
+  context.splash.snapshot = {};
+  // Records sent before the page listened reach it once it has loaded.
+  window.webContents.on('did-finish-load', () => {
+    if (state.splashWindow === window && Object.keys(context.splash.snapshot).length > 0) {
+      sendToPage(window, SPLASH_EVENTS.status, context.splash.snapshot);
+    }
+  });
   // The splash page never opens windows or leaves its page; its bridge runs outside the sandbox.
   window.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
   window.webContents.on('will-navigate', (event) => event.preventDefault());

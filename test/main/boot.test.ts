@@ -26,6 +26,13 @@ async function harness(options: Parameters<typeof makeHarness>[0] = {}): Promise
 
 const WAIT = { timeout: 30_000, interval: 20 };
 
+/** The phases the splash page went through; a page that (re)loads is given the last one again. */
+function phases(records: { status?: string }[]): string[] {
+  const out: string[] = [];
+  for (const { status } of records) if (status && out.at(-1) !== status) out.push(status);
+  return out;
+}
+
 function pidAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -46,8 +53,7 @@ describe('first boot in local mode', () => {
     expect(main).not.toBeNull();
     await vi.waitFor(() => expect(main!.isVisible()).toBe(true), WAIT);
 
-    const statuses = h.splashRecords().flatMap((r) => (r.status ? [r.status] : []));
-    expect(statuses).toEqual(['detecting', 'starting', 'ready']);
+    expect(phases(h.splashRecords())).toEqual(['detecting', 'starting', 'ready']);
     expect(h.splashRecords().at(-1)).toEqual({ status: 'ready', done: true });
     expect(state.splashWindow).toBeNull();
     expect(h.splashWindows()[0]!.isDestroyed()).toBe(true);
@@ -130,11 +136,12 @@ describe('a core that never turns healthy', () => {
     delete h.env.STANDIN_WEB_NEVER_HEALTHY;
     const splash = mem(state.splashWindow)!;
     await splash.loadFile(path.join(h.dir, 'app', 'src', 'splash.html'));
+    const before = h.splashRecords().length;
     // Two presses at once run one boot.
     const first = splash.webContents.invoke(SPLASH_REQUESTS.action.name, 'retry');
     const second = splash.webContents.invoke(SPLASH_REQUESTS.action.name, 'retry');
     await Promise.all([first, second]);
-    expect(h.splashRecords().filter((r) => r.status === 'starting')).toHaveLength(2);
+    expect(phases(h.splashRecords().slice(before))).toEqual(['detecting', 'starting', 'ready']);
     expect(state.mainWindow).not.toBeNull();
     expect(await verifyHalvexWebHealth(state.currentWebPort!, 2000)).toBe(true);
   });

@@ -1,0 +1,292 @@
+// The shell as a user runs it, on the Chromium adapter with the real stand-in core in a temporary home: the
+// splash window's live status, the core's note list in the main window, a runtime that never turns healthy with
+// its error actions, and a second launch. A screenshot is kept when a check fails.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { build } from 'esbuild';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startShell, type RunningShell, type StartShellOptions } from '../../src/main/index';
+import type { PlatformWindow } from '../../src/platform';
+import { SPLASH_EVENTS, type SplashStatusRecord } from '../../src/platform/channels/splash';
+import {
+  chromiumShouldRunHeadless,
+  createChromiumPlatform,
+  type ChromiumPlatform,
+  type ChromiumWebContents,
+} from '../../src/platform/chromium';
+import { TEST_CHROMIUM, evaluateInFrame, waitForContext } from '../support/e2e/chromium-test-platform';
+import { REPO_ROOT } from '../support/runtime-root';
+import { stopAllStandins } from '../support/standin';
+import { makeHarness, type Harness, type HarnessOptions } from './shell-harness';
+
+const SCREENSHOT_DIR = path.join(os.tmpdir(), 'halvex-e2e-screenshots');
+const WAIT = { timeout: 30_000, interval: 25 };
+let appDir: string;
+
+/** The shell's own pages and bridges, built as the build lays them out. */
+beforeAll(async () => {
+  if (!TEST_CHROMIUM) return;
+  appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-e2e-app-'));
+  fs.mkdirSync(path.join(appDir, 'src'), { recursive: true });
+  fs.copyFileSync(path.join(REPO_ROOT, 'src', 'pages', 'splash.html'), path.join(appDir, 'src', 'splash.html'));
+  for (const name of ['splash-preload', 'main-window-preload']) {
+    await build({
+      entryPoints: [path.join(REPO_ROOT, 'src', 'pages', `${name}.ts`)],
+      outfile: path.join(appDir, 'dist', 'preload', `${name}.cjs`),
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      target: 'node22',
+      external: ['electron'],
+      logLevel: 'warning',
+    });
+  }
+  fs.writeFileSync(path.join(appDir, 'package.json'), JSON.stringify({ name: 'halvex-desktop', version: '0.1.0' }));
+});
+afterAll(() => {
+  if (appDir) fs.rmSync(appDir, { recursive: true, force: true });
+});
+
+interface Run {
+  h: Harness;
+  platform: ChromiumPlatform;
+  shell: RunningShell;
+  exits: number[];
+  /** Status records the main process sent to splash pages, in order. */
+  sent: SplashStatusRecord[];
+}
+
+const runs: Run[] = [];
+afterEach(async () => {
+  for (const run of runs.splice(0)) {
+    if (run.exits.length === 0) {
+      run.platform.app.quit();
+      await run.platform.ended;
+    } else await run.platform.shutdown();
+    await run.h.cleanup();
+  }
+  await stopAllStandins();
+});
+
+function launch(h: Harness, more: Partial<StartShellOptions> = {}): Run {
+  const userDataDir = path.join(h.dir, 'user-data');
+  const exits: number[] = [];
+  const sent: SplashStatusRecord[] = [];
+  const platform = createChromiumPlatform({
+    userDataDir,
+    tempDir: path.join(h.dir, 'chromium-tmp'),
+    headless: chromiumShouldRunHeadless(process.env),
+    chromiumPath: TEST_CHROMIUM!,
+    homeDir: h.home,
+    appPath: appDir,
+    name: 'halvex-desktop',
+    version: '0.1.0',
+    locale: 'en-US',
+    browserEnv: {
+      PATH: process.env.PATH,
+      HOME: h.home,
+      DISPLAY: process.env.DISPLAY,
+      XAUTHORITY: process.env.XAUTHORITY,
+    },
+    exit: (code) => void exits.push(code),
+    opener: () => Promise.resolve(''),
+    cwd: h.dir,
+    log: { log: () => undefined, warn: () => undefined },
+  });
+  const create = platform.windows.create.bind(platform.windows);
+  platform.windows.create = (options) => {
+    const window = create(options);
+    const send = window.webContents.send.bind(window.webContents);
+    window.webContents.send = (channel: string, ...args: unknown[]) => {
+      if (channel === SPLASH_EVENTS.status.name) sent.push(args[0] as SplashStatusRecord);
+      send(channel, ...args);
+    };
+    return window;
+  };
+  const shell = startShell(platform, {
+    env: h.env,
+    log: h.log,
+    osPlatform: 'linux',
+    homeDir: h.home,
+    installPath: path.join(h.dir, 'installed'),
+    coreUpdater: { manifestUrls: ['https://127.0.0.1:9/manifest.json'] },
+    ...more,
+  });
+  const run = { h, platform, shell, exits, sent };
+  runs.push(run);
+  return run;
+}
+
+async function harness(options: HarnessOptions = {}): Promise<Harness> {
+  const h = await makeHarness(options);
+  fs.writeFileSync(path.join(h.mindRoot, 'Welcome.md'), '# Welcome\n');
+  fs.mkdirSync(path.join(h.mindRoot, 'projects'));
+  fs.writeFileSync(path.join(h.mindRoot, 'projects', 'Garden plan.md'), '# Garden\n');
+  return h;
+}
+
+const inPage = (run: Run, window: PlatformWindow, expression: string) =>
+  evaluateInFrame(run.platform, window.webContents, window.webContents.mainFrame, expression);
+
+async function screenshot(run: Run, window: PlatformWindow | null, name: string): Promise<string> {
+  if (!window || window.isDestroyed()) return 'none (no window)';
+  const page = window.webContents as ChromiumWebContents;
+  const { sessionId } = await waitForContext(page, page.mainFrame, 'main');
+  const { data } = await run.platform
+    .connection()
+    .send<{ data: string }>('Page.captureScreenshot', { format: 'png' }, sessionId);
+  fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  const file = path.join(SCREENSHOT_DIR, `${name}.png`);
+  fs.writeFileSync(file, Buffer.from(data, 'base64'));
+  return file;
+}
+
+async function withScreenshot(
+  run: Run,
+  window: () => PlatformWindow | null,
+  name: string,
+  checks: () => Promise<void>,
+) {
+  try {
+    await checks();
+  } catch (error) {
+    const file = await screenshot(run, window(), name).catch(() => 'none');
+    throw new Error(`${error instanceof Error ? error.message : String(error)} (screenshot: ${file})`);
+  }
+}
+
+/** The phases the splash page went through; a page that (re)loads is given the last one again. */
+function phases(records: { status?: string }[]): string[] {
+  const out: string[] = [];
+  for (const { status } of records) if (status && out.at(-1) !== status) out.push(status);
+  return out;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe.skipIf(!TEST_CHROMIUM)('local mode in Chromium', () => {
+  it('shows detecting, then starting, then the core note list in the main window', async () => {
+    // A slow web server keeps the "starting" phase on screen long enough to read it.
+    const h = await harness({ env: { STANDIN_WEB_START_DELAY_MS: '1500' } });
+    const run = launch(h);
+    const splash = () => run.shell.state.splashWindow ?? null;
+    await withScreenshot(run, splash, 'local-mode-starting', async () => {
+      await vi.waitFor(() => expect(run.sent.map((r) => r.status)).toContain('starting'), WAIT);
+      const splashWindow = splash()!;
+      await vi.waitFor(() => expect(splashWindow.isVisible()).toBe(true), WAIT);
+      await vi.waitFor(
+        async () =>
+          expect(await inPage(run, splashWindow, `document.getElementById('phase').textContent`)).toBe(
+            'Starting services...',
+          ),
+        WAIT,
+      );
+    });
+    await run.shell.ready;
+    const main = () => run.shell.state.mainWindow;
+    await withScreenshot(run, main, 'local-mode-main', async () => {
+      expect(phases(run.sent)).toEqual(['detecting', 'starting', 'ready']);
+      await vi.waitFor(() => expect(main()?.isVisible()).toBe(true), WAIT);
+      const page = (await inPage(
+        run,
+        main()!,
+        `({ notes: [...document.querySelectorAll('#notes li')].map((li) => li.textContent.trim()),
+            bridge: document.getElementById('desktop-bridge').dataset.present,
+            url: location.href })`,
+      )) as { notes: string[]; bridge: string; url: string };
+      expect(page.url).toBe(`http://127.0.0.1:${run.shell.state.currentWebPort}/`);
+      expect(page.notes.join('\n')).toContain('Welcome.md');
+      expect(page.notes.join('\n')).toContain('projects/Garden plan.md');
+      expect(page.bridge).toBe('true');
+      // The bridge's requests reach the main process through the trust gateway.
+      expect(await inPage(run, main()!, 'window.halvex.getAppInfo()')).toEqual({
+        version: '0.1.0',
+        platform: 'linux',
+        mode: 'local',
+      });
+      expect(run.shell.state.splashWindow).toBeNull();
+    });
+    await screenshot(run, main(), 'local-mode-main-ok');
+  });
+
+  it('shows the error and its actions for a core that never turns healthy; retry boots once the cause is gone', async () => {
+    const h = await harness({ env: { STANDIN_WEB_NEVER_HEALTHY: '503' } });
+    const run = launch(h, { processManagerTimings: { readyTimeoutMs: 2000 } });
+    await run.shell.ready;
+    const splash = run.shell.state.splashWindow!;
+    await withScreenshot(
+      run,
+      () => splash,
+      'local-mode-error',
+      async () => {
+        const shown = (await inPage(
+          run,
+          splash,
+          `({ error: document.getElementById('error').textContent,
+            visible: getComputedStyle(document.getElementById('error')).display !== 'none',
+            buttons: [...document.querySelectorAll('#actions button')].map((b) => [b.dataset.action, b.textContent, b.className]) })`,
+        )) as { error: string; visible: boolean; buttons: string[][] };
+        expect(shown.error).toContain('Halvex web server failed to start');
+        expect(shown.visible).toBe(true);
+        expect(shown.buttons).toEqual([
+          ['retry', 'Retry', 'primary'],
+          ['quit', 'Quit', ''],
+        ]);
+      },
+    );
+    await screenshot(run, splash, 'local-mode-error-ok');
+
+    delete h.env.STANDIN_WEB_NEVER_HEALTHY;
+    await inPage(run, splash, `document.querySelector('[data-action="retry"]').click()`);
+    await withScreenshot(
+      run,
+      () => run.shell.state.mainWindow,
+      'local-mode-retry',
+      async () => {
+        await vi.waitFor(() => expect(run.shell.state.mainWindow?.isVisible()).toBe(true), WAIT);
+        expect(splash.isDestroyed()).toBe(true);
+      },
+    );
+  });
+
+  it('quit on the error leaves no child', async () => {
+    const h = await harness({ env: { STANDIN_WEB_NEVER_HEALTHY: 'hang' } });
+    const run = launch(h, { processManagerTimings: { readyTimeoutMs: 2000 } });
+    await run.shell.ready;
+    const splash = run.shell.state.splashWindow!;
+    const pidFile = path.join(h.configDir, 'desktop-children.pid');
+    const pids = fs.existsSync(pidFile) ? fs.readFileSync(pidFile, 'utf8').split('\n').filter(Boolean).map(Number) : [];
+    await inPage(run, splash, `document.querySelector('[data-action="quit"]').click()`);
+    await vi.waitFor(() => expect(run.exits).toEqual([0]), WAIT);
+    for (const pid of pids) expect(alive(pid)).toBe(false);
+    expect(
+      await fetch(`http://127.0.0.1:${h.webPort}/api/health`).then(
+        () => 'answered',
+        () => 'gone',
+      ),
+    ).toBe('gone');
+  });
+
+  it('a second launch brings the first window forward and starts nothing', async () => {
+    const h = await harness();
+    const first = launch(h);
+    await first.shell.ready;
+    const main = first.shell.state.mainWindow!;
+    await vi.waitFor(() => expect(main.isVisible()).toBe(true), WAIT);
+    main.minimize();
+    await vi.waitFor(() => expect(main.isMinimized()).toBe(true), WAIT);
+    const second = launch(h);
+    await second.shell.ready;
+    expect(second.shell.state.processManager).toBeNull();
+    await vi.waitFor(() => expect(main.isMinimized()).toBe(false), WAIT);
+    expect(main.isVisible()).toBe(true);
+  });
+});
