@@ -41,6 +41,8 @@ export interface ShellState<O extends ShellOwners = ShellOwners> {
 
   /** Set by local mode start; replaced on restart and switch; stopped on quit. */
   processManager: ProcessManager | null;
+  /** Set by a mode switch: the old managers that keep serving until the new mode is up; stopped on quit too. */
+  retiringProcessManagers: ProcessManager[];
   /** The build command running during local mode start; killed on quit. */
   activeBuildChild: ChildProcess | null;
   /** Set by the connect requests and the remote mode start; stopped on mode switch and quit. */
@@ -81,6 +83,7 @@ export function createShellState<O extends ShellOwners = ShellOwners>(): ShellSt
     closingSplashForTransition: false,
     trayAvailable: false,
     processManager: null,
+    retiringProcessManagers: [],
     activeBuildChild: null,
     activeTunnel: null,
     connectionMonitor: null,

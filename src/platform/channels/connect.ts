@@ -30,6 +30,31 @@ export interface SshConnectReply extends ConnectReply {
   passphraseNeeded?: boolean;
 }
 
+/** A host of the user's SSH configuration. */
+export interface SshHostInfo {
+  name: string;
+  hostname?: string;
+  user?: string;
+  port?: number;
+  identityFile?: string;
+}
+
+export interface CoreStatusInfo {
+  status: 'ready' | 'installed-not-built' | 'bundled-incomplete' | 'not-installed';
+  path: string | null;
+}
+
+export interface CorePathInfo {
+  path: string;
+  source: 'bundled' | 'user';
+}
+
+export type CommandReply = { success: true; output?: string } | { success: false; error: string; stderr?: string };
+
+/** Ports the page may ask a tunnel for: a whole number a TCP port can be. */
+const isPort = (value: unknown): value is number =>
+  isNumber(value) && Number.isInteger(value) && value >= 1 && value <= 65535;
+
 export const CONNECT_REQUESTS = {
   // Remote requests, for both windows.
   listRecentConnections: request('halvex:connect-list-recent', noArgs).returns<ConnectPageConnection[]>(),
@@ -38,24 +63,27 @@ export const CONNECT_REQUESTS = {
   connect: request('halvex:connect', args([isString], [isString])).returns<ConnectReply>(),
   removeConnection: request('halvex:connect-remove', args([isString])).returns<void>(),
   switchToLocal: request('halvex:connect-switch-to-local', noArgs).returns<void>(),
-  listSshHosts: request('halvex:connect-list-ssh-hosts', noArgs).returns<{ available: boolean; hosts: unknown[] }>(),
-  sshConnect: request('halvex:connect-ssh', args([isString, isNumber])).returns<SshConnectReply>(),
+  listSshHosts: request('halvex:connect-list-ssh-hosts', noArgs).returns<{
+    available: boolean;
+    hosts: SshHostInfo[];
+  }>(),
+  sshConnect: request('halvex:connect-ssh', args([isString, isPort])).returns<SshConnectReply>(),
   sshAddKey: request(
     'halvex:connect-ssh-add-key',
-    args([isString, isNumber, isString, isBoolean]),
+    args([isString, isPort, isString, isBoolean]),
   ).returns<SshConnectReply>(),
   sshComplete: request(
     'halvex:connect-ssh-complete',
-    args([isString, isNumber, isString, isString]),
+    args([isString, isPort, isString, isString]),
   ).returns<ConnectReply>(),
 
   // The mode-select window's own requests.
-  nodePresent: request('halvex:mode-node-present', noArgs).returns<unknown>(),
-  coreStatus: request('halvex:mode-core-status', noArgs).returns<{ status: string; path: string | null }>(),
-  buildCore: request('halvex:mode-build-core', args([isString])).returns<unknown>(),
-  corePath: request('halvex:mode-core-path', noArgs).returns<unknown>(),
+  nodePresent: request('halvex:mode-node-present', noArgs).returns<boolean>(),
+  coreStatus: request('halvex:mode-core-status', noArgs).returns<CoreStatusInfo>(),
+  buildCore: request('halvex:mode-build-core', args([isString])).returns<CommandReply>(),
+  corePath: request('halvex:mode-core-path', noArgs).returns<CorePathInfo | null>(),
   selectMode: request('halvex:mode-select', args([literal('local', 'remote')])).returns<true>(),
-  nodeRequiredDialog: request('halvex:mode-node-required-dialog', noArgs).returns<unknown>(),
-  openNodeSite: request('halvex:mode-open-node-site', noArgs).returns<unknown>(),
-  installCore: request('halvex:mode-install-core', noArgs).returns<unknown>(),
+  nodeRequiredDialog: request('halvex:mode-node-required-dialog', noArgs).returns<'install' | 'remote' | 'cancel'>(),
+  openNodeSite: request('halvex:mode-open-node-site', noArgs).returns<void>(),
+  installCore: request('halvex:mode-install-core', noArgs).returns<CommandReply>(),
 } as const;
