@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import type { TelemetryTimers } from '../base/telemetry';
 import { isHalvexOwnedCommandLine } from './ownership';
 import { CommandFailedError, systemProcesses, type ProcessSystem } from '../system/process-system';
+import { writeFileAtomicSync } from '../system/atomic-write';
 import { readRegularFileSync } from '../system/bounded-read';
 import { isPidAlive, PID_TERM_TIMEOUT_MS, terminatePid } from '../system/terminate';
 
@@ -186,24 +187,51 @@ async function readCommandLine(pid: number, r: Resolved): Promise<string | null>
   }
 }
 
+/**
+ * Whether a process id names a running process. One that exited but was not reaped yet (its parent died, and the
+ * system's first process reaps late) still answers the signal-0 probe; on Linux its state tells that it is gone.
+ */
+export function isProcessRunning(pid: number, system: ProcessSystem): boolean {
+  if (!isPidAlive(pid, system)) return false;
+  if (system.platform !== 'linux') return true;
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.charAt(stat.lastIndexOf(')') + 2) !== 'Z';
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * What became of a process a clean-up looked at: already gone, not Halvex's (left alone), not verifiable (its
+ * command line could not be read, so it was left alone), ended, or still alive after its forced kill.
+ */
+export type KillOutcome = 'gone' | 'foreign' | 'unverified' | 'ended' | 'survived';
+
 /** Ends the process only when its command line shows that it belongs to Halvex. */
-export async function killIfNodeProcess(pid: number, label: string, options: OrphanCleanupOptions): Promise<void> {
+export async function killIfNodeProcess(
+  pid: number,
+  label: string,
+  options: OrphanCleanupOptions,
+): Promise<KillOutcome> {
   const r = resolve(options);
   const stop = r.telemetry.startTimer('desktop.port.kill_verify', { pid, label });
   let verifiedHalvexProcess = false;
   let success = false;
   try {
-    if (!isPidAlive(pid, r.system)) return;
+    if (!isProcessRunning(pid, r.system)) return 'gone';
     const commandLine = await readCommandLine(pid, r);
-    if (commandLine === null) return;
+    if (commandLine === null) return 'unverified';
     success = true;
     // An unrelated process is never touched.
-    if (!isHalvexOwnedCommandLine(commandLine.trim())) return;
+    if (!isHalvexOwnedCommandLine(commandLine.trim())) return 'foreign';
     verifiedHalvexProcess = true;
     r.log(`[Halvex] Killing ${label} process (PID ${pid})`);
     await terminatePid(pid, r.pidTermTimeoutMs, r.system);
+    return isProcessRunning(pid, r.system) ? 'survived' : 'ended';
   } catch {
     // best effort
+    return 'unverified';
   } finally {
     stop({ pid, label, verifiedHalvexProcess, success });
   }
@@ -220,8 +248,9 @@ export async function killProcessesOnPort(port: number, options: OrphanCleanupOp
 }
 
 /**
- * Ends the Halvex processes listed in a PID file, then deletes the file whatever became of them: the ids are
- * consumed. Any error ends the clean-up silently.
+ * Ends the Halvex processes listed in a PID file, then deletes the file: the ids are consumed. An id that is still
+ * alive and could not be verified (its command line was unreadable) or outlived its forced kill stays in the file,
+ * so that a Halvex process is never left running without a record. Any error ends the clean-up silently.
  */
 export async function cleanupPidFile(pidFile: string, label: string, options: OrphanCleanupOptions): Promise<void> {
   try {
@@ -230,8 +259,17 @@ export async function cleanupPidFile(pidFile: string, label: string, options: Or
     if (!bytes) return;
     const content = bytes.toString('utf8');
     if (!content.trim()) return;
-    for (const pid of parsePidList(content)) await killIfNodeProcess(pid, label, options);
-    fs.rmSync(pidFile, { force: true });
+    const kept: number[] = [];
+    for (const pid of parsePidList(content)) {
+      const outcome = await killIfNodeProcess(pid, label, options);
+      if (outcome === 'unverified' || outcome === 'survived') kept.push(pid);
+    }
+    if (kept.length === 0) {
+      fs.rmSync(pidFile, { force: true });
+      return;
+    }
+    resolve(options).log(`[Halvex] Keeping ${label} process(es) ${kept.join(', ')} on record: not confirmed gone`);
+    writeFileAtomicSync(pidFile, kept.join('\n'));
   } catch {
     // best effort
   }

@@ -9,7 +9,6 @@ import type { ProcessSystem } from '../system/process-system';
 import {
   CHILD_PROCESS_TERM_TIMEOUT_MS,
   FORCE_KILL_CONFIRM_TIMEOUT_MS,
-  isPidAlive,
   terminateChildProcess,
 } from '../system/terminate';
 import { readConfigAuthToken } from '../base/config';
@@ -26,8 +25,10 @@ import {
 import {
   cleanupPidFile,
   findPidsOnPort,
+  isProcessRunning,
   killIfNodeProcess,
   killProcessesOnPort,
+  type KillOutcome,
   type OrphanCleanupOptions,
 } from './orphan-cleanup';
 import { findFreePort, PORT_FALLBACK_ATTEMPTS, PORT_FALLBACK_INTERVAL_MS, waitForPortOrFallback } from './port-helpers';
@@ -799,7 +800,7 @@ export class ProcessManager extends EventEmitter<ProcessManagerEvents> {
    * start-up's clean-up can still end it.
    */
   private inheritedPids(): number[] {
-    return this.pidFile.read().filter((pid) => !this.launchedPids.has(pid) && isPidAlive(pid, this.system));
+    return this.pidFile.read().filter((pid) => !this.launchedPids.has(pid) && isProcessRunning(pid, this.system));
   }
 
   private writeChildPidFile(): void {
@@ -827,7 +828,7 @@ export class ProcessManager extends EventEmitter<ProcessManagerEvents> {
     return findPidsOnPort(port, options);
   }
 
-  static killIfNodeProcess(pid: number, label: string, options: OrphanCleanupOptions): Promise<void> {
+  static killIfNodeProcess(pid: number, label: string, options: OrphanCleanupOptions): Promise<KillOutcome> {
     return killIfNodeProcess(pid, label, options);
   }
 

@@ -14,7 +14,12 @@ import {
   powershellPortQuery,
 } from '../../src/process/orphan-cleanup';
 import { ProcessManager } from '../../src/process/process-manager';
-import { CommandFailedError, type ProcessSystem, type RunCommandOptions } from '../../src/system/process-system';
+import {
+  CommandFailedError,
+  systemProcesses,
+  type ProcessSystem,
+  type RunCommandOptions,
+} from '../../src/system/process-system';
 import {
   freePortBlock,
   killQuietly,
@@ -295,6 +300,40 @@ describe('PID file clean-ups', () => {
     fs.writeFileSync(blank, ' \n');
     await cleanupPidFile(blank, 'orphaned child', { env: process.env, telemetry: quietTelemetry(), log: silent });
     expect(fs.existsSync(blank)).toBe(true);
+  });
+
+  it('keeps on record a live id whose command line could not be read, and drops the ones that are gone', async () => {
+    const configDir = path.join(makeTempDir(), '.halvex');
+    fs.mkdirSync(configDir, { recursive: true });
+    const orphan = await halvexListener(await freePortBlock(1));
+    const gone = spawn('true');
+    await new Promise((r) => gone.once('exit', r));
+    const pidFile = path.join(configDir, 'desktop-children.pid');
+    fs.writeFileSync(pidFile, `${gone.pid}\n${orphan.pid}`);
+    // ps times out, as it may on a loaded machine at start-up
+    const blind: ProcessSystem = {
+      ...systemProcesses,
+      runCommand: () => Promise.reject(new CommandFailedError('Command failed: ps (timed out)', '', '')),
+    };
+    const log: string[] = [];
+    await ProcessManager.cleanupOrphanedChildren(configDir, {
+      env: process.env,
+      system: blind,
+      telemetry: quietTelemetry(),
+      log: (m) => log.push(m),
+    });
+    expect(pidAlive(orphan.pid!)).toBe(true);
+    expect(fs.readFileSync(pidFile, 'utf8')).toBe(String(orphan.pid));
+    expect(log).toEqual([`[Halvex] Keeping orphaned child process(es) ${orphan.pid} on record: not confirmed gone`]);
+
+    // The next clean-up that can read it ends it, and the record goes.
+    await ProcessManager.cleanupOrphanedChildren(configDir, {
+      env: process.env,
+      telemetry: quietTelemetry(),
+      log: silent,
+    });
+    await waitFor(() => !pidAlive(orphan.pid!), 3000);
+    expect(fs.existsSync(pidFile)).toBe(false);
   });
 
   it('leaves a directory, or a file too large to be a list of ids, at the name alone', async () => {
