@@ -1,6 +1,8 @@
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { WebPreferences } from '../../src/platform';
+import { createRequestGateway } from '../../src/platform/request-gateway';
+import { CONNECT_WINDOW_SIZE, MODE_SELECT_WINDOW_SIZE, openConnectPageWindow } from '../../src/remote/connect-window';
 import { makeHarness, type Harness } from '../main/shell-harness';
 import { createMemoryPlatform, type MemoryWindow } from '../support/platform';
 import {
@@ -98,5 +100,32 @@ describe('every window the shell creates', () => {
     await vi.waitFor(() => expect(main?.isVisible()).toBe(true), { timeout: 60_000, interval: 50 });
     expect(watch.judged()).toEqual(['splash window', 'main window']);
     expect(watch.problems()).toEqual({ 'splash window (#1)': [], 'main window (#2)': [] });
+  });
+
+  it('the connect and mode-select windows', () => {
+    const platform = createMemoryPlatform({ ready: true });
+    const watch = watchWindowSecurity(platform.windows, SHELL_WINDOWS);
+    const deps = {
+      windows: platform.windows,
+      gateway: createRequestGateway(platform, { logger: { warn: () => undefined } }),
+      preloadPath: path.join(platform.root, 'app', 'dist', 'preload', 'connect-preload.cjs'),
+      logger: { warn: () => undefined, error: () => undefined },
+    };
+    const register = () => undefined;
+    const loadFailure = 'load failed';
+    const connect = openConnectPageWindow(deps, { size: CONNECT_WINDOW_SIZE, loadFailure, register });
+    const modeSelect = openConnectPageWindow(deps, {
+      size: MODE_SELECT_WINDOW_SIZE,
+      query: { modeSelect: 'true' },
+      loadFailure,
+      register,
+    });
+    expect(watch.judged()).toEqual(['connect or mode-select window', 'connect or mode-select window']);
+    expect(watch.problems()).toEqual({
+      [`connect or mode-select window (#${connect.window.id})`]: [],
+      [`connect or mode-select window (#${modeSelect.window.id})`]: [],
+    });
+    connect.window.destroy();
+    modeSelect.window.destroy();
   });
 });
