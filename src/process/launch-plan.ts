@@ -147,6 +147,10 @@ export function planWebLaunch(
   const startArgs = ['start', '-p', port, '-H', LOOPBACK_HOST];
   const target = localNext
     ? resolveExecTarget(nextBin, startArgs, platform)
-    : resolveExecTarget(options.npxPath ?? getNpxPath(options.nodePath, platform), ['next', ...startArgs], platform);
+    : resolveExecTarget(
+        options.npxPath ?? getNpxPath(options.nodePath, platform, surroundings.exists),
+        ['next', ...startArgs],
+        platform,
+      );
   return { ...target, cwd: appDir, env: buildWebEnv(options, localNext ? 'next' : 'npx', watchdogPath) };
 }

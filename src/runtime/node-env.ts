@@ -104,12 +104,16 @@ export function getNpmPath(nodeDir: string, platform: NodeJS.Platform = process.
  * start without a shell, and on Windows only a name ending in `.cmd` is run through cmd.exe, which searches the
  * PATH for it; a bare `npx` would not be found there.
  */
-export function getNpxPath(nodePath: string, platform: NodeJS.Platform = process.platform): string {
+export function getNpxPath(
+  nodePath: string,
+  platform: NodeJS.Platform = process.platform,
+  exists: (file: string) => boolean = fs.existsSync,
+): string {
   const windows = platform === 'win32';
   const p = windows ? path.win32 : path.posix;
   const name = windows ? 'npx.cmd' : 'npx';
   const candidate = p.join(p.dirname(nodePath), name);
-  return fs.existsSync(candidate) ? candidate : name;
+  return exists(candidate) ? candidate : name;
 }
 
 /** The bare npm command for the enriched PATH to find (`npm.cmd` on Windows, for the reason above). */

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { isPortInUse } from '../../src/process/port-helpers';
 import { buildWebEnv, planMcpLaunch, planWebLaunch } from '../../src/process/launch-plan';
+import { resolveWebAppDir } from '../../src/runtime/layout';
 import { ProcessManager } from '../../src/process/process-manager';
 import { systemProcesses, type ProcessSystem } from '../../src/system/process-system';
 import { buildRuntimeRoot } from '../support/runtime-root';
@@ -265,6 +266,23 @@ describe('launch environments', () => {
     const mcp = planMcpLaunch(options, surroundings, 'from-config');
     expect([mcp.command, ...mcp.args, mcp.cwd]).toEqual(['/n/node', `${root}/mcp/dist/index.cjs`, `${root}/mcp`]);
     expect(mcp.env).toMatchObject({ MCP_PORT: '2', HALVEX_URL: 'http://127.0.0.1:1', AUTH_TOKEN: 'from-config' });
+
+    // A web app with neither its own server nor next: npx beside Node.js, as the surroundings report it.
+    const appDir = resolveWebAppDir(root);
+    existing.add(appDir).add('/n/npx');
+    const web = planWebLaunch(options, surroundings, '/h/.halvex/stdin-watchdog.cjs');
+    expect([web.command, ...web.args, web.cwd]).toEqual([
+      '/n/npx',
+      'next',
+      'start',
+      '-p',
+      '1',
+      '-H',
+      '127.0.0.1',
+      appDir,
+    ]);
+    existing.delete('/n/npx');
+    expect(planWebLaunch(options, surroundings, null).command).toBe('npx');
   });
 });
 
