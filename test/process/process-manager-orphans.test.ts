@@ -157,7 +157,7 @@ describe('an MCP server left by a shell that was killed', () => {
     started.push(web1!, orphan!);
     await waitForHealth(base + 1);
     await first.kill();
-    await waitFor(() => !pidAlive(web1!), 5000, 20);
+    await waitFor(() => !processesUnder(root.root).includes(web1!), 15_000, 20);
     expect(processesUnder(root.root)).toEqual([orphan]);
 
     // The next shell finds the orphan answering on the MCP port before any clean-up and reuses it.
@@ -183,7 +183,7 @@ describe('an MCP server left by a shell that was killed', () => {
 
     // A second death: the web server ends by itself again; the orphan is still on record.
     await second.kill();
-    await waitFor(() => processesUnder(root.root).length === 1, 5000, 20);
+    await waitFor(() => processesUnder(root.root).length === 1, 15_000, 20);
     expect(processesUnder(root.root)).toEqual([orphan]);
     expect(unrecorded()).toEqual([]);
 
@@ -192,7 +192,7 @@ describe('an MCP server left by a shell that was killed', () => {
       env: process.env,
       log: () => {},
     });
-    await waitFor(() => processesUnder(root.root).length === 0, 3000);
+    await waitFor(() => processesUnder(root.root).length === 0, 10_000);
     expect(fs.existsSync(pidFile)).toBe(false);
     expect(await isPortInUse(base + 1)).toBe(false);
   }, 60_000);

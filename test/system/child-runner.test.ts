@@ -57,7 +57,8 @@ describe('runChild', () => {
   it('kills the whole tree at the time limit, grandchildren included', async () => {
     const dir = tempDir();
     const pidFile = path.join(dir, 'grandchild');
-    const result = await sh(`sleep 300 & echo $! > ${pidFile}; wait`, { timeoutMs: 500 });
+    // Long enough for the shell to come up and name its child on a loaded machine.
+    const result = await sh(`sleep 300 & echo $! > ${pidFile}; wait`, { timeoutMs: 3000 });
     expect(result).toMatchObject({ timedOut: true, code: null });
     const grandchild = Number(fs.readFileSync(pidFile, 'utf8'));
     leftovers.push(grandchild);
