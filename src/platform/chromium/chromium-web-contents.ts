@@ -484,9 +484,13 @@ export class ChromiumWebContents extends TypedEmitter<ChromiumWebContentsEvents>
       }
       case 'Runtime.executionContextDestroyed':
         ts.contexts.delete(p.executionContextId as number);
+        this.#deliverFunctions.delete(`${ts.sessionId} ${p.executionContextId as number}`);
         break;
       case 'Runtime.executionContextsCleared':
         ts.contexts.clear();
+        for (const key of this.#deliverFunctions.keys()) {
+          if (key.startsWith(`${ts.sessionId} `)) this.#deliverFunctions.delete(key);
+        }
         break;
       case 'Page.frameAttached':
         if (!this.#frames.has(p.frameId as string)) {
@@ -866,12 +870,33 @@ export class ChromiumWebContents extends TypedEmitter<ChromiumWebContentsEvents>
     this.#deliver(target, message);
   }
 
+  /** The bridge world's entry function per context: calling it needs no script compiled per message. */
+  readonly #deliverFunctions = new Map<string, Promise<string | null>>();
+
   #deliver(target: { sessionId: string; contextId: number }, message: string): void {
-    void this.ctx.sendQuietly(
-      'Runtime.evaluate',
-      { expression: `globalThis.${BRIDGE_DELIVER}(${JSON.stringify(message)})`, contextId: target.contextId },
-      target.sessionId,
-    );
+    const key = `${target.sessionId} ${target.contextId}`;
+    let entry = this.#deliverFunctions.get(key);
+    if (!entry) {
+      entry = this.ctx
+        .sendQuietly(
+          'Runtime.evaluate',
+          { expression: `globalThis.${BRIDGE_DELIVER}`, contextId: target.contextId },
+          target.sessionId,
+        )
+        .then((r) => (r?.result as { objectId?: string } | undefined)?.objectId ?? null);
+      this.#deliverFunctions.set(key, entry);
+    }
+    void entry.then((objectId) => {
+      if (!objectId) {
+        this.#deliverFunctions.delete(key);
+        return;
+      }
+      return this.ctx.sendQuietly(
+        'Runtime.callFunctionOn',
+        { functionDeclaration: 'function (m) { this(m); }', objectId, arguments: [{ value: message }] },
+        target.sessionId,
+      );
+    });
   }
 
   #assertAlive(): void {

@@ -31,6 +31,7 @@ import { fromBrowserOrigin, fromBrowserUrl, toBrowserUrl } from './scheme-urls';
 
 export { findChromium } from './chromium-launch';
 export type { ChromiumDriver, DriverWorld } from './chromium-driver';
+export type { CdpEvent } from './cdp-connection';
 export type { ChromiumWebContents } from './chromium-web-contents';
 export type { ChromiumWindow } from './chromium-windows';
 
