@@ -4,7 +4,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startShell, type RunningShell, type StartShellOptions } from '../../src/main/index';
 import type { PlatformWindow } from '../../src/platform';
@@ -16,33 +15,16 @@ import {
   type ChromiumWebContents,
 } from '../../src/platform/chromium';
 import { TEST_CHROMIUM, evaluateInFrame, waitForContext } from '../support/e2e/chromium-test-platform';
-import { REPO_ROOT } from '../support/runtime-root';
 import { stopAllStandins } from '../support/standin';
+import { buildShellAppDir } from './app-files';
 import { makeHarness, type Harness, type HarnessOptions } from './shell-harness';
 
 const SCREENSHOT_DIR = path.join(os.tmpdir(), 'halvex-e2e-screenshots');
 const WAIT = { timeout: 30_000, interval: 25 };
 let appDir: string;
 
-/** The shell's own pages and bridges, built as the build lays them out. */
 beforeAll(async () => {
-  if (!TEST_CHROMIUM) return;
-  appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-e2e-app-'));
-  fs.mkdirSync(path.join(appDir, 'src'), { recursive: true });
-  fs.copyFileSync(path.join(REPO_ROOT, 'src', 'pages', 'splash.html'), path.join(appDir, 'src', 'splash.html'));
-  for (const name of ['splash-preload', 'main-window-preload']) {
-    await build({
-      entryPoints: [path.join(REPO_ROOT, 'src', 'pages', `${name}.ts`)],
-      outfile: path.join(appDir, 'dist', 'preload', `${name}.cjs`),
-      bundle: true,
-      platform: 'node',
-      format: 'cjs',
-      target: 'node22',
-      external: ['electron'],
-      logLevel: 'warning',
-    });
-  }
-  fs.writeFileSync(path.join(appDir, 'package.json'), JSON.stringify({ name: 'halvex-desktop', version: '0.1.0' }));
+  if (TEST_CHROMIUM) appDir = await buildShellAppDir();
 });
 afterAll(() => {
   if (appDir) fs.rmSync(appDir, { recursive: true, force: true });
