@@ -85,7 +85,7 @@ export interface CliShimInstallContext {
   appendToPath: () => boolean;
   /** The one-time notice after the PATH was changed. */
   notifyPathAppended: () => void;
-  /** Drops the clean-up script unless it exists. */
+  /** Drops the clean-up script, or refreshes one an earlier version wrote. */
   writeUninstallScript: () => void;
   log?: CliLog;
 }
@@ -95,6 +95,14 @@ export interface EnsureCliShimOptions {
   appendPath?: boolean;
   /** Rewrite even when everything is up to date (default false). */
   force?: boolean;
+}
+
+function refreshUninstallScript(context: CliShimInstallContext): void {
+  try {
+    context.writeUninstallScript();
+  } catch {
+    // best effort: the clean-up script is only a convenience for later
+  }
 }
 
 /** Installs or refreshes the `halvex` command. Never raises: every failure is a logged result. */
@@ -122,6 +130,9 @@ export function ensureHalvexCliShim(
 
     const stamp = buildCliShimStamp(cliJs, appendPath, scripts);
     if (!options.force && isCliShimUpToDate(stamp, scripts, paths)) {
+      // The shim rarely changes between versions, the clean-up script may: an earlier version's script is
+      // refreshed here too, or its mends would never reach an existing install.
+      refreshUninstallScript(context);
       return { ok: true, pathAppended: false, skipped: true };
     }
 
@@ -149,11 +160,7 @@ export function ensureHalvexCliShim(
       }
     }
 
-    try {
-      context.writeUninstallScript();
-    } catch {
-      // best effort: the clean-up script is only a convenience for later
-    }
+    refreshUninstallScript(context);
 
     try {
       writeFileAtomicSync(paths.stampPath, stamp);

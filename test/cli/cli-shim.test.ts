@@ -79,6 +79,8 @@ describe('ensureHalvexCliShim', () => {
     expect(ensureHalvexCliShim(h.context)).toEqual({ ok: true, pathAppended: false, skipped: true });
     expect(fs.statSync(h.context.paths.shimPath).mtimeMs).toBe(0);
     expect(h.calls.appendToPath).toBe(1);
+    // the clean-up script is brought up to date even when the shim is
+    expect(h.calls.uninstall).toBe(2);
 
     expect(ensureHalvexCliShim(h.context, { force: true })).toEqual({ ok: true, pathAppended: false });
     expect(fs.statSync(h.context.paths.shimPath).mtimeMs).not.toBe(0);
