@@ -2,7 +2,7 @@
 // it, load the URL and show the window once the page has loaded (at the latest after 10 s). Also the splash
 // window's actions, among them the retry.
 import { createMainWindow, sendFullScreenNotice } from '../ui/main-window';
-import { builtInMainWindowHandlers, setupIPC } from '../ui/main-window-requests';
+import { builtInMainWindowHandlers, setupIPC, type MainWindowRequestHandlers } from '../ui/main-window-requests';
 import { installMainWindowNavigationGuard } from '../ui/navigation-guard';
 import { localOnlyCheck, type RendererTrust } from '../ui/renderer-trust';
 import { REAL_TIMERS, setupUpdater } from '../updates/shell-updater';
@@ -111,6 +111,23 @@ function trayCallbacks(context: ShellContext): TrayCallbacks {
   };
 }
 
+/**
+ * The main window's requests for mode, restart and server changes. Each starts its operation and answers at once:
+ * the operation may replace the very page that asked.
+ */
+function modeRequestHandlers(context: ShellContext): MainWindowRequestHandlers {
+  const modes = context.plugins.modes;
+  if (!modes) return {};
+  const start = (what: string, operation: () => Promise<void>) => () => {
+    void operation().catch((error: unknown) => context.log.error(`[Halvex] ${what} failed:`, errorMessage(error)));
+  };
+  return {
+    switchMode: start('Changing mode', modes.handleChangeMode),
+    restartServices: start('Restarting services', modes.handleRestartServices),
+    switchServer: start('Switching server', modes.handleSwitchServer),
+  };
+}
+
 /** Creates the main window and what hangs off it, once per shell. */
 function createWindowSet(context: ShellContext, session: BootSession): PlatformWindow {
   const { platform, state, log } = context;
@@ -147,6 +164,7 @@ function createWindowSet(context: ShellContext, session: BootSession): PlatformW
     }),
     ...coreUpdateRequestHandlers(context),
     uninstallApp: () => confirmAndUninstall(context),
+    ...modeRequestHandlers(context),
   });
 
   let tray = null;

@@ -23,6 +23,7 @@ import {
   type ShellPlugins,
   type ShellTimings,
 } from './shell-context';
+import { createModePlugins } from './mode-switch';
 import { createShellState } from './shell-state';
 import { resolveShellFiles, startShellOn, type StartedShell } from './startup';
 
@@ -100,6 +101,8 @@ export function startShell(platform: DesktopPlatform, options: StartShellOptions
     plugins: options.plugins ?? {},
     timings: { ...DEFAULT_SHELL_TIMINGS, ...options.timings },
   };
+  // The mode operations need the context; plug-ins given by the caller win.
+  context.plugins = { ...createModePlugins(context), ...options.plugins };
   log.log(`[Halvex] Config directory ${paths.configDir}`);
   return { ...startShellOn(context), context, state };
 }

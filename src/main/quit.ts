@@ -11,7 +11,7 @@ const NOT_CLEAN =
   '[Halvex] Child processes did not confirm exit — not recording a clean exit, next launch will run the full heal path';
 
 /** Resolves true only when the stop resolved true within the limit. */
-function stopWithin(stop: Promise<boolean>, limitMs: number): Promise<boolean> {
+export function stopWithin(stop: Promise<boolean>, limitMs: number): Promise<boolean> {
   return new Promise((resolve) => {
     const timer = setTimeout(() => resolve(false), limitMs);
     stop.then(
@@ -40,9 +40,12 @@ export async function runQuitCleanup(context: ShellContext, session: BootSession
     forceTerminateProcessTree(build);
     state.activeBuildChild = null;
   }
-  let stopped = true;
-  const manager = state.processManager;
-  if (manager) stopped = await stopWithin(manager.stop(), context.timings.quitStopLimitMs);
+  // Every manager with children: the current one and those a mode switch keeps serving until the new mode is up.
+  const managers = [state.processManager, ...state.retiringProcessManagers.splice(0)].filter((m) => m !== null);
+  const stops = await Promise.all(
+    managers.map((manager) => stopWithin(manager.stop(), context.timings.quitStopLimitMs)),
+  );
+  const stopped = stops.every(Boolean);
   await stopObsidianSecretStorageBroker({ slot: state, log });
   const monitor = state.connectionMonitor;
   state.connectionMonitor = null;
@@ -54,7 +57,7 @@ export async function runQuitCleanup(context: ShellContext, session: BootSession
   cleanupUpdater?.();
   const tunnel = state.activeTunnel;
   state.activeTunnel = null;
-  if (tunnel) void Promise.resolve(tunnel.close()).catch(() => undefined);
+  if (tunnel) void Promise.resolve(tunnel.stop()).catch(() => undefined);
   for (const timer of [session.fallbackShow, session.coreUpdateCheck]) if (timer) clearTimeout(timer);
   if (stopped) {
     try {
