@@ -250,7 +250,8 @@ function windowsProcessTest(kind: 'halvex' | 'ssh', pidRef: string): string {
   const markers = HALVEX_OWNERSHIP_MARKERS.map((m) => `'${m}'`).join(',');
   return (
     `${query}; if ($p -and $p.CommandLine) { ` +
-    `$c = [regex]::Replace($p.CommandLine, '[A-Z]', { param($x) $x.Value.ToLowerInvariant() }).Replace('\\', '/'); ` +
+    `$c = $p.CommandLine; foreach ($u in 65..90) { $c = $c.Replace([string][char]$u, [string][char]($u + 32)) }; ` +
+    `$c = $c.Replace('\\', '/'); ` +
     `foreach ($m in @(${markers})) { if ($c.Contains($m)) { 'MATCH'; break } } }`
   );
 }

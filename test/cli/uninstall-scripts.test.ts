@@ -254,7 +254,7 @@ describe('the clean-up script and the shell apply one ownership rule', () => {
     const text = buildWindowsUninstallScript();
     for (const marker of HALVEX_OWNERSHIP_MARKERS) expect(text).toContain(`'${marker}'`);
     expect(text).toContain(
-      "[regex]::Replace($p.CommandLine, '[A-Z]', { param($x) $x.Value.ToLowerInvariant() }).Replace('\\', '/')",
+      "$c = $p.CommandLine; foreach ($u in 65..90) { $c = $c.Replace([string][char]$u, [string][char]($u + 32)) }; $c = $c.Replace('\\', '/');",
     );
   });
 });
