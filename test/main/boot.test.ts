@@ -113,6 +113,46 @@ describe('first boot in local mode', () => {
   });
 });
 
+describe('what the first boot sets up beside the core', () => {
+  it('installs the halvex command with its PATH line and tells the user once', async () => {
+    const h = await harness({ env: { HALVEX_DISABLE_CLI_SHIM_PATH_APPEND: undefined, SHELL: '/bin/bash' } });
+    const shell = h.start();
+    h.platform.app.makeReady();
+    await shell.ready;
+    const shim = path.join(h.configDir, 'bin', 'halvex');
+    await vi.waitFor(() => expect(fs.existsSync(shim)).toBe(true), WAIT);
+    const rc = ['.bashrc', '.zshrc', '.profile', '.bash_profile']
+      .map((name) => path.join(h.home, name))
+      .filter((file) => fs.existsSync(file))
+      .map((file) => fs.readFileSync(file, 'utf8'))
+      .join('\n');
+    expect(rc).toContain('.halvex/bin');
+    await vi.waitFor(() => expect(h.platform.notifications.shown.length).toBe(1), WAIT);
+  });
+
+  it("rewrites the AI tools' MCP configurations when the MCP port had to move", async () => {
+    const h = await harness();
+    const cursor = path.join(h.home, '.cursor', 'mcp.json');
+    fs.mkdirSync(path.dirname(cursor), { recursive: true });
+    fs.writeFileSync(cursor, JSON.stringify({ mcpServers: { halvex: { url: `http://localhost:${h.mcpPort}/mcp` } } }));
+    const foreign = net.createServer();
+    await new Promise<void>((resolve) => foreign.listen(h.mcpPort, '127.0.0.1', resolve));
+    try {
+      const shell = h.start();
+      h.platform.app.makeReady();
+      await shell.ready;
+      const moved = shell.state.currentMcpPort!;
+      expect(moved).not.toBe(h.mcpPort);
+      expect(h.lines).toContain(`[Halvex] MCP port shifted ${h.mcpPort} → ${moved} — updating client configs`);
+      expect(JSON.parse(fs.readFileSync(cursor, 'utf8'))).toEqual({
+        mcpServers: { halvex: { url: `http://127.0.0.1:${moved}/mcp` } },
+      });
+    } finally {
+      await new Promise((resolve) => foreign.close(resolve));
+    }
+  });
+});
+
 describe('a core that never turns healthy', () => {
   it('shows the error with retry and quit; retry boots again once the cause is gone', async () => {
     const h = await harness({
@@ -171,6 +211,54 @@ describe('a core that never turns healthy', () => {
 });
 
 describe('quit', () => {
+  it('kills a running build with its process group before anything else', async () => {
+    const h = await harness({
+      root: { web: 'next', version: '1.1.0', buildStamp: '1.0.0' },
+      rootAs: 'override',
+      env: { STANDIN_NEXT_BUILD_DELAY_MS: '60000' },
+    });
+    const shell = h.start();
+    h.platform.app.makeReady();
+    await vi.waitFor(() => expect(shell.state.activeBuildChild?.pid).toBeGreaterThan(0), WAIT);
+    const build = shell.state.activeBuildChild!;
+    h.platform.app.quit();
+    await vi.waitFor(() => expect(h.platform.app.ended).toEqual({ how: 'exit', exitCode: 0 }), WAIT);
+    await vi.waitFor(() => expect(pidAlive(build.pid!)).toBe(false), WAIT);
+    expect(shell.state.activeBuildChild).toBeNull();
+    await shell.ready.catch(() => undefined);
+    expect(shell.state.processManager).toBeNull();
+  });
+
+  it('records no clean exit when the core does not confirm its end in time', async () => {
+    const h = await harness({
+      env: { STANDIN_WEB_IGNORE_SIGTERM: '1' },
+      start: { timings: { quitStopLimitMs: 300 } },
+    });
+    const shell = h.start();
+    h.platform.app.makeReady();
+    await shell.ready;
+    h.platform.app.quit();
+    await vi.waitFor(() => expect(h.platform.app.ended).toEqual({ how: 'exit', exitCode: 0 }), WAIT);
+    expect(h.lines).toContain(
+      '[Halvex] Child processes did not confirm exit — not recording a clean exit, next launch will run the full heal path',
+    );
+    const file = path.join(h.platform.app.getPath('userData'), 'halvex-app-config.json');
+    const stored = fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as { lastCleanExit?: number }) : {};
+    expect(stored.lastCleanExit ?? 0).toBe(0);
+  });
+
+  it('lets a second quit request through at once', async () => {
+    const h = await harness({ env: { STANDIN_WEB_IGNORE_SIGTERM: '1' } });
+    const shell = h.start();
+    h.platform.app.makeReady();
+    await shell.ready;
+    h.platform.app.quit();
+    expect(shell.state.isQuitting).toBe(true);
+    expect(h.platform.app.ended).toBeNull();
+    h.platform.app.quit();
+    await vi.waitFor(() => expect(h.platform.app.ended?.how).toBe('quit'), WAIT);
+  });
+
   it('stops the core and the broker, then exits with a clean-exit time', async () => {
     const h = await harness();
     const shell = h.start();
