@@ -27,9 +27,14 @@ function removeQuietly(target: string, recursive: boolean): void {
 
 function nodeVersion(executable: string): Promise<string | null> {
   return new Promise((resolve) => {
-    execFile(executable, ['--version'], { timeout: PRIVATE_NODE_VERSION_CHECK_MS, windowsHide: true }, (error, stdout) => {
-      resolve(error ? null : stdout.trim());
-    });
+    execFile(
+      executable,
+      ['--version'],
+      { timeout: PRIVATE_NODE_VERSION_CHECK_MS, windowsHide: true },
+      (error, stdout) => {
+        resolve(error ? null : stdout.trim());
+      },
+    );
   });
 }
 
