@@ -171,6 +171,26 @@ describe("the manager's listeners", () => {
     expect(state.activeRecoveryPoll).toBeNull();
   });
 
+  it('gives the recovery up after its limit: the cover goes and the tray shows the error', async () => {
+    const tray: string[] = [];
+    const { h, state, main } = await boot({
+      start: {
+        timings: { recoveryPollMs: 50, recoveryGiveUpMs: 400 },
+        plugins: { createTray: () => ({ refresh: (info) => tray.push(info.status), destroy: () => {} }) },
+      },
+    });
+    await vi.waitFor(() => expect(main.isVisible()).toBe(true), WAIT);
+    const manager = state.processManager!;
+    await manager.stop();
+    fs.writeFileSync(path.join(h.configDir, 'update-status.json'), JSON.stringify({ stage: 'extracting' }));
+    manager.emit('crash', 'web', 3, 1, []);
+    expect(tray.at(-1)).toBe('starting');
+    await vi.waitFor(() => expect(tray.at(-1)).toBe('error'), WAIT);
+    expect(state.activeRecoveryPoll).toBeNull();
+    expect(main.webContents.scripts.at(-1)).toContain('halvex-update-overlay');
+    expect(main.webContents.scripts.at(-1)).toContain('remove()');
+  });
+
   it('explains a web server that keeps crashing, writing the repair marker first when asked', async () => {
     const seen: string[] = [];
     const inputs: CrashDiagnosisInput[] = [];
