@@ -9,7 +9,7 @@ import type { PlatformWindow } from '../../src/platform';
 import { halvexConnectPageUrl } from '../../src/remote/connect-scheme';
 import { startShellE2E, type ShellE2E } from '../support/e2e/shell-e2e';
 import { TEST_CHROMIUM } from '../support/e2e/chromium-test-platform';
-import { stopAllStandins, probeHealth } from '../support/standin';
+import { probeHealth, readStandinRuns, stopAllStandins } from '../support/standin';
 import { waitFor } from '../support/wait-for';
 import { startStandinCore, TempDirs, type StandinCore } from '../remote/fixtures';
 
@@ -94,7 +94,7 @@ describe.skipIf(!TEST_CHROMIUM)('the connect window with a password', () => {
   it('shows a wrong password in the page, then connects with the right one', async () => {
     core = await startStandinCore(temp, { webPassword: PASSWORD });
     e2e = await startShellE2E({ config: { desktopMode: 'remote' } });
-    const connect = await e2e.waitForWindow(CONNECT_URL);
+    const connect = await e2e.waitForWindow((url) => url === CONNECT_URL);
     await connectByAddress(e2e, connect, core.url, 'wrong');
     await e2e.waitForText(connect, 'Incorrect password');
     expect(connect.isDestroyed()).toBe(false);
@@ -158,7 +158,7 @@ describe.skipIf(!TEST_CHROMIUM)('switching modes while the main window stays', (
     await connectByAddress(t, select, core.url);
     await waitFor(() => select.isDestroyed(), 30_000);
     // The connect window comes up; closing it is the failure.
-    const connect = await t.waitForWindow(CONNECT_URL);
+    const connect = await t.waitForWindow((url) => url === CONNECT_URL);
     connect.close();
     await switching;
     expect(state.currentMode).toBe('local');
@@ -168,5 +168,82 @@ describe.skipIf(!TEST_CHROMIUM)('switching modes while the main window stays', (
     expect(main.webContents.getURL().startsWith(`http://127.0.0.1:${t.webPort}`)).toBe(true);
     expect(await main.webContents.executeJavaScript(`!!document.getElementById('halvex-switch-overlay')`)).toBe(false);
     expect(readConfig(t).desktopMode).toBe('local');
+  });
+});
+
+/** Every stand-in server process the shell launched during the test, from their launch records. */
+function launchedPids(stateDir: string): number[] {
+  return ['web', 'mcp'].flatMap((role) => readStandinRuns(stateDir, role).map((run) => Number(run.pid)));
+}
+
+const cleanExitTime = (t: ShellE2E) => t.shell.context.stores.getAppConfigStore().get('lastCleanExit');
+
+/** Quits as the user does and waits until the shell has exited. */
+async function quitAndWait(t: ShellE2E): Promise<void> {
+  t.platform.app.quit();
+  await waitFor(() => t.test.exits.length > 0, 30_000);
+}
+
+describe.skipIf(!TEST_CHROMIUM)('a quit while the core changes', () => {
+  const stateEnv = (dir: string) => ({ STANDIN_STATE_DIR: dir });
+
+  it('during a restart leaves no child and records the clean exit', async () => {
+    const stateDir = temp.make('halvex-quit-restart-');
+    e2e = await startShellE2E({ env: { ...stateEnv(stateDir), STANDIN_WEB_START_DELAY_MS: '1500' } });
+    const t = e2e;
+    await mainWindowShowing(t, `http://127.0.0.1:${t.webPort}`);
+    const restarting = t.shell.context.plugins.modes!.handleRestartServices();
+    // the second web server is on its way up
+    await waitFor(() => readStandinRuns(stateDir, 'web').length >= 2, 30_000);
+    await quitAndWait(t);
+    await restarting.catch(() => undefined);
+    expect(t.test.exits).toEqual([0]);
+    expect(launchedPids(stateDir).filter(alive)).toEqual([]);
+    expect(cleanExitTime(t)).toBeGreaterThan(0);
+  });
+
+  it('during a switch reaches the old core that still serves', async () => {
+    const stateDir = temp.make('halvex-quit-switch-');
+    const core = await startStandinCore(temp);
+    await core.stop();
+    e2e = await startShellE2E({ env: stateEnv(stateDir) });
+    const t = e2e;
+    await mainWindowShowing(t, `http://127.0.0.1:${t.webPort}`);
+    void t.shell.context.plugins.modes!.handleChangeMode();
+    const select = await t.waitForWindow(MODE_SELECT_URL);
+    await t.click(select, '#choose-remote');
+    await connectByAddress(t, select, core.url);
+    // the dead server sends the switch on to the connect window, with the local core forgotten but running
+    await t.waitForWindow((url) => url === CONNECT_URL);
+    expect(t.shell.state.processManager).toBeNull();
+    expect(launchedPids(stateDir).filter(alive).length).toBeGreaterThan(0);
+    await quitAndWait(t);
+    expect(launchedPids(stateDir).filter(alive)).toEqual([]);
+    expect(cleanExitTime(t)).toBeGreaterThan(0);
+  });
+
+  it('during a local start leaves no child', async () => {
+    const stateDir = temp.make('halvex-quit-start-');
+    e2e = await startShellE2E({ env: { ...stateEnv(stateDir), STANDIN_WEB_START_DELAY_MS: '20000' } });
+    const t = e2e;
+    await waitFor(() => readStandinRuns(stateDir, 'web').length >= 1, 30_000);
+    await quitAndWait(t);
+    expect(launchedPids(stateDir).filter(alive)).toEqual([]);
+    expect(cleanExitTime(t)).toBeGreaterThan(0);
+  });
+
+  it('whose children do not confirm their end in time records no clean exit', async () => {
+    const stateDir = temp.make('halvex-quit-stuck-');
+    e2e = await startShellE2E({
+      env: { ...stateEnv(stateDir), STANDIN_WEB_IGNORE_SIGTERM: '1' },
+      start: { timings: { quitStopLimitMs: 500 } },
+    });
+    const t = e2e;
+    await mainWindowShowing(t, `http://127.0.0.1:${t.webPort}`);
+    await quitAndWait(t);
+    expect(cleanExitTime(t)).toBe(0);
+    expect(t.lines).toContain(
+      '[Halvex] Child processes did not confirm exit — not recording a clean exit, next launch will run the full heal path',
+    );
   });
 });
