@@ -4,6 +4,9 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { listPackage } from '@electron/asar';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { resolveShellFiles } from '../../src/main/startup';
+import { CONNECT_PRELOAD } from '../../src/main/mode-switch';
+import { CONNECT_PAGE_PATH, resolvePreferUnpacked } from '../../src/remote/connect-scheme';
 import { getBundledNodePath } from '../../src/runtime/node-discovery';
 import { analyzeHalvexLayout } from '../../src/runtime/layout';
 import { getDefaultBundledHalvexDirectory } from '../../src/runtime/runtime-selection';
@@ -133,6 +136,23 @@ describe('Linux unpacked-directory package', () => {
     // The editor's artifact directory is "obsidian" beside the main script's directory.
     const mainDir = path.posix.dirname('dist/main.mjs');
     expect(fs.statSync(path.join(unpacked, path.posix.join(mainDir, '..', 'obsidian'))).isDirectory()).toBe(true);
+  });
+
+  it("the shell's own lookups find its pages and bridge scripts as plain files beside the archive", () => {
+    const archive = path.join(resources, 'app.asar');
+    const unpacked = (rel: string) => path.join(`${archive}.unpacked`, ...rel.split('/'));
+    const files = resolveShellFiles(archive);
+    expect(files).toEqual({
+      splashPage: unpacked('src/splash.html'),
+      splashPreload: unpacked('dist/preload/splash-preload.cjs'),
+      mainWindowPreload: unpacked('dist/preload/main-window-preload.cjs'),
+    });
+    const packaged = { appPath: archive, isPackaged: true };
+    expect(resolvePreferUnpacked(packaged, CONNECT_PRELOAD)).toBe(unpacked(CONNECT_PRELOAD.join('/')));
+    expect(resolvePreferUnpacked(packaged, CONNECT_PAGE_PATH.split('/'))).toBe(unpacked(CONNECT_PAGE_PATH));
+    for (const file of [...Object.values(files), unpacked(CONNECT_PAGE_PATH)]) expect(fs.existsSync(file)).toBe(true);
+    // What is not unpacked stays in the archive, where the toolkit reads it.
+    expect(resolvePreferUnpacked(packaged, ['dist', 'main.mjs'])).toBe(path.join(archive, 'dist', 'main.mjs'));
   });
 
   it('ships the core runtime and its Node.js where the shell looks for them', () => {
