@@ -165,6 +165,7 @@ function createWindowSet(context: ShellContext, session: BootSession): PlatformW
     ...coreUpdateRequestHandlers(context),
     uninstallApp: () => confirmAndUninstall(context),
     ...modeRequestHandlers(context),
+    ...context.plugins.mainWindowHandlers,
   });
 
   let tray = null;

@@ -56,6 +56,9 @@ export function startShell(platform: DesktopPlatform, options: StartShellOptions
   const env = options.env;
   const log = options.log ?? console;
   const osPlatform = options.osPlatform ?? process.platform;
+  // Copies the log lines into a file when a smoke run asks for it, before anything else logs; every adapter's
+  // start goes through here.
+  installSmokeFileLogger({ env });
   log.log(`[Halvex] Starting Halvex Desktop v${app.getVersion()} (${osPlatform}, packaged: ${app.isPackaged})`);
 
   const paths = resolveDesktopPaths({ env, platformHome: () => app.getPath('home') });
@@ -108,8 +111,6 @@ export function startShell(platform: DesktopPlatform, options: StartShellOptions
 }
 
 if (process.versions.electron) {
-  // Copies the log lines into a file when a smoke run asks for it, before anything else logs.
-  installSmokeFileLogger({ env: process.env });
   // Only the Electron build loads the adapter, so that importing this module elsewhere never touches electron.
   const { createElectronPlatform } = await import('../platform/electron');
   // Not awaited: the platform turns ready only after this module has finished loading.

@@ -14,6 +14,7 @@ import type { RequestGateway } from '../platform/request-gateway';
 import type { ProcessManager, ProcessManagerOptions } from '../process/process-manager';
 import type { ConnectionMonitor } from '../remote/connection-monitor';
 import type { SshTunnel } from '../remote/ssh-tunnel';
+import type { MainWindowRequestHandlers } from '../ui/main-window-requests';
 import type { CoreUpdater } from '../updates/core-updater';
 import type { ShellState } from './shell-state';
 
@@ -95,6 +96,11 @@ export interface ShellPlugins {
     markRepairRequired(reason: string, nodePath: string): void;
     showDialog(diagnostic: CrashDiagnostic): Promise<void>;
   };
+  /**
+   * Handlers of further main-window requests (the plugin editor); the boot registers them with the others, each
+   * behind the trust class of its row.
+   */
+  mainWindowHandlers?: MainWindowRequestHandlers;
   /** Mode switching, service restart and server switch, as the tray, the menu and the crash dialog call them. */
   modes?: {
     handleChangeMode(): Promise<void>;
