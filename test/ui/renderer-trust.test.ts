@@ -11,7 +11,14 @@ import {
   type MainWindowRequestHandlers,
   type MainWindowRequestKey,
 } from '../../src/ui/main-window-requests';
-import { isTrustedLocalRenderer, type TrustSnapshot, type TrustState } from '../../src/ui/renderer-trust';
+import {
+  isTrustedLocalRenderer,
+  localOnlyCheck,
+  type TrustSnapshot,
+  type TrustState,
+} from '../../src/ui/renderer-trust';
+import { registerShellUpdateRequests } from '../../src/updates/shell-updater';
+import { shellUpdateChannels } from '../../src/platform/channels/shell-update';
 import { createMemoryPlatform, type MemoryFrame, type MemoryWebContents } from '../support/platform';
 
 const KEYS = Object.keys(MAIN_WINDOW_REQUESTS) as MainWindowRequestKey[];
@@ -40,7 +47,13 @@ async function shell(mode: 'local' | 'remote') {
   const ran: string[] = [];
   const handlers: MainWindowRequestHandlers = {};
   for (const key of KEYS) (handlers as Record<string, () => string>)[key] = () => (ran.push(key), `ran ${key}`);
-  setupIPC(gateway, { state: () => state, log }, handlers);
+  const trust = { state: () => state, log };
+  setupIPC(gateway, trust, handlers);
+  // The shell updater registers its two rows itself, given the local-only check.
+  registerShellUpdateRequests(gateway, localOnlyCheck(trust), {
+    check: () => (ran.push('checkShellUpdate'), Promise.resolve({ available: false })),
+    install: () => (ran.push('installShellUpdate'), Promise.resolve({ ok: false })),
+  });
   await mainWindow.loadURL(mode === 'local' ? 'http://127.0.0.1:3456/' : 'http://10.0.0.5:3456/notes');
   return { platform, state, mainWindow, ran, warnings };
 }
@@ -48,8 +61,19 @@ async function shell(mode: 'local' | 'remote') {
 type Shell = Awaited<ReturnType<typeof shell>>;
 
 /** Calls every request from the sender; the keys whose handler ran. */
-async function callAll(s: Shell, sender: Sender): Promise<MainWindowRequestKey[]> {
-  const allowed: MainWindowRequestKey[] = [];
+async function callAll(s: Shell, sender: Sender): Promise<string[]> {
+  const allowed: string[] = [];
+  for (const key of ['checkShellUpdate', 'installShellUpdate'] as const) {
+    const name = shellUpdateChannels[key === 'checkShellUpdate' ? 'check' : 'install'].name;
+    const before = s.ran.length;
+    try {
+      await sender.page.invokeFromFrame(sender.frame, name);
+      allowed.push(key);
+    } catch (error) {
+      expect(String(error)).toContain(`Blocked desktop IPC capability from untrusted renderer: ${name}`);
+      expect(s.ran.length).toBe(before);
+    }
+  }
   for (const key of KEYS) {
     const name = MAIN_WINDOW_REQUESTS[key].name;
     const before = s.ran.length;
@@ -148,8 +172,10 @@ describe('renderer trust', () => {
   it.each(scenarios)('%s (%s mode)', async (_name, mode, arrange, allowed) => {
     const s = await shell(mode);
     const sender = await arrange(s);
-    expect(await callAll(s, sender)).toEqual(allowed);
-    expect(s.ran).toEqual(allowed);
+    // The shell updater's two rows are local-only: they pass exactly where the local-only rows pass.
+    const shellRows = allowed.includes('uninstallApp') ? ['checkShellUpdate', 'installShellUpdate'] : [];
+    expect(await callAll(s, sender)).toEqual([...shellRows, ...allowed]);
+    expect(s.ran).toEqual([...shellRows, ...allowed]);
   });
 
   it('logs a refused local-only request with the capability, mode and both URLs', async () => {
