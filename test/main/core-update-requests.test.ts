@@ -1,13 +1,16 @@
 // The main window's core update requests with the real core updater and stand-in core: apply behind the overlay
 // with the core restarted on the new runtime, the recovery that brings the previous core back, and the refusals.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { checkCoreUpdate } from '../../src/main/core-update-requests';
 import type { PlatformWindow } from '../../src/platform';
 import { MAIN_WINDOW_EVENTS, MAIN_WINDOW_REQUESTS } from '../../src/platform/channels/main-window';
 import type { MemoryWindow } from '../support/platform';
-import { buildRuntimeRoot, PINNED_NODE } from '../support/runtime-root';
+import { sendBytes, sendFile, startHttpsServer, testCaCert } from '../support/https-server';
+import { buildRuntimeRoot, packRuntimeRoot, PINNED_NODE } from '../support/runtime-root';
 import { makeHarness, type Harness } from './shell-harness';
 
 const mem = (window: PlatformWindow | null) => window as MemoryWindow;
@@ -75,6 +78,68 @@ describe('apply core update', () => {
       'App is shutting down',
     );
     expect(main.webContents.scripts.join('\n')).not.toContain('halvex-core-update-overlay');
+  });
+});
+
+describe('from check to a running update', () => {
+  it('checks, downloads with progress to every window, and applies what the manifest offered', async () => {
+    const work = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-core-offer-'));
+    const root = buildRuntimeRoot(path.join(work, 'root'), {
+      web: 'standalone',
+      version: '1.2.0',
+      nodePath: PINNED_NODE,
+    }).root;
+    const archive = path.join(work, 'runtime.tar.gz');
+    await packRuntimeRoot(root, archive, { dotSlash: true });
+    const bytes = fs.readFileSync(archive);
+    const server = await startHttpsServer({ '/runtime.tar.gz': sendFile(archive) });
+    server.route(
+      '/latest.json',
+      sendBytes(
+        JSON.stringify({
+          version: '1.2.0',
+          urls: [server.url('/runtime.tar.gz')],
+          size: bytes.length,
+          sha256: createHash('sha256').update(bytes).digest('hex'),
+        }),
+      ),
+    );
+    try {
+      const h = await makeHarness({
+        start: {
+          coreUpdater: { manifestUrls: [server.url('/latest.json')], tls: { ca: testCaCert() } },
+          timings: { coreUpdateCheckDelayMs: 60_000 },
+        },
+      });
+      harnesses.push(h);
+      const shell = h.start();
+      h.platform.app.makeReady();
+      await shell.ready;
+      const main = mem(shell.state.mainWindow);
+      await vi.waitFor(() => expect(main.isVisible()).toBe(true), WAIT);
+      const other = h.platform.windows.create({ show: false });
+      const page = main.webContents;
+      expect(await page.invoke(MAIN_WINDOW_REQUESTS.checkCoreUpdate.name)).toMatchObject({
+        available: true,
+        currentVersion: '1.0.0',
+        latestVersion: '1.2.0',
+      });
+      await page.invoke(MAIN_WINDOW_REQUESTS.downloadCoreUpdate.name, '1.2.0');
+      const progress = page.sentOn(MAIN_WINDOW_EVENTS.coreUpdateProgress.name);
+      expect(progress.length).toBeGreaterThan(0);
+      expect(progress.at(-1)).toEqual([{ percent: 100, transferred: bytes.length, total: bytes.length }]);
+      expect(other.webContents.sentOn(MAIN_WINDOW_EVENTS.coreUpdateProgress.name)).toEqual(progress);
+      expect(await page.invoke(MAIN_WINDOW_REQUESTS.getPendingCoreUpdate.name)).toEqual({ version: '1.2.0' });
+      // A version the check did not offer is refused before anything is fetched.
+      await expect(page.invoke(MAIN_WINDOW_REQUESTS.downloadCoreUpdate.name, '9.9.9')).rejects.toThrow(
+        'Core version 9.9.9 was not offered by the last update check (1.2.0)',
+      );
+      expect(await page.invoke(MAIN_WINDOW_REQUESTS.applyCoreUpdate.name)).toEqual({ ok: true, version: '1.2.0' });
+      expect(await webVersion(shell.state.currentWebPort!)).toBe('1.2.0');
+    } finally {
+      await server.close();
+      fs.rmSync(work, { recursive: true, force: true });
+    }
   });
 });
 
