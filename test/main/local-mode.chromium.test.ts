@@ -2,6 +2,7 @@
 // splash window's live status, the core's note list in the main window, a runtime that never turns healthy with
 // its error actions, and a second launch. A screenshot is kept when a check fails.
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -255,6 +256,41 @@ describe.skipIf(!TEST_CHROMIUM)('local mode in Chromium', () => {
         () => 'gone',
       ),
     ).toBe('gone');
+  });
+
+  it('rebuilds a stale build before launch and shows the rebuilt core', async () => {
+    const h = await harness({ root: { web: 'next', version: '1.3.0', buildStamp: '1.2.0' }, rootAs: 'override' });
+    const run = launch(h);
+    await run.shell.ready;
+    const main = () => run.shell.state.mainWindow;
+    await withScreenshot(run, main, 'local-mode-rebuilt', async () => {
+      expect(run.sent.map((r) => r.message).filter(Boolean)).toContain('Compiling frontend (~1-2 min)...');
+      await vi.waitFor(() => expect(main()?.isVisible()).toBe(true), WAIT);
+      expect(await inPage(run, main()!, `document.getElementById('version').textContent`)).toBe('1.3.0');
+      expect(fs.readFileSync(path.join(h.rootDir, 'packages', 'web', '.next', '.halvex-build-version'), 'utf8')).toBe(
+        '1.3.0',
+      );
+    });
+  });
+
+  it('picks other ports when a foreign process holds the configured web port, and leaves it alone', async () => {
+    const h = await harness();
+    const foreign = net.createServer((socket) => socket.end('foreign\n'));
+    await new Promise<void>((resolve) => foreign.listen(h.webPort, '127.0.0.1', resolve));
+    try {
+      const run = launch(h);
+      await run.shell.ready;
+      const main = () => run.shell.state.mainWindow;
+      await withScreenshot(run, main, 'local-mode-foreign-port', async () => {
+        await vi.waitFor(() => expect(main()?.isVisible()).toBe(true), WAIT);
+        const port = run.shell.state.currentWebPort!;
+        expect(port).not.toBe(h.webPort);
+        expect(await inPage(run, main()!, 'location.port')).toBe(String(port));
+        expect(foreign.listening).toBe(true);
+      });
+    } finally {
+      await new Promise((resolve) => foreign.close(resolve));
+    }
   });
 
   it('a second launch brings the first window forward and starts nothing', async () => {
