@@ -274,14 +274,13 @@ class CoreTarExtraction {
       });
     }
     const plain = fromWinLongPath(target);
-    const refuse = () => outside(name);
     if (type === TYPE_DIRECTORY || name.endsWith('/')) {
-      return this.expect('skip', () => this.guard.makeDirectory(plain, refuse));
+      return this.expect('skip', () => this.guard.makeDirectory(plain, name, outside));
     }
 
     const fileMode = mode !== 0 && this.platform !== 'win32' ? mode & 0o777 : null;
     if (size <= BUFFERED_ENTRY_LIMIT) {
-      return this.expect('gather', (data) => this.writeFile(plain, target, data, fileMode, refuse));
+      return this.expect('gather', (data) => this.writeFile(plain, target, name, data, fileMode));
     }
     // Spooled beside the entries, on the same file system, so that the final rename cannot fail with EXDEV.
     const spoolName = `.halvex-extract-${process.pid}-${++this.spoolCount}-${randomBytes(4).toString('hex')}.partial`;
@@ -290,9 +289,9 @@ class CoreTarExtraction {
     this.spool = spool;
     this.expect('stream', async () => {
       try {
-        this.guard.makeDirectory(this.api.dirname(plain), refuse);
+        this.guard.makeDirectory(this.api.dirname(plain), name, outside);
         // A rename replaces a link rather than writing through it, but a link there was not made by us either.
-        this.guard.assertNoLinkOnPath(plain, refuse);
+        this.guard.assertNoLinkOnPath(plain, name, outside);
         await spool.finish(target, fileMode);
       } catch (err) {
         await spool.discard();
@@ -301,14 +300,14 @@ class CoreTarExtraction {
     });
   }
 
-  private writeFile(plain: string, target: string, data: Buffer, mode: number | null, refuse: () => Error): void {
-    this.guard.makeDirectory(this.api.dirname(plain), refuse);
-    if (NO_FOLLOW === 0) this.guard.assertNoLinkOnPath(plain, refuse);
+  private writeFile(plain: string, target: string, name: string, data: Buffer, mode: number | null): void {
+    this.guard.makeDirectory(this.api.dirname(plain), name, outside);
+    if (NO_FOLLOW === 0) this.guard.assertNoLinkOnPath(plain, name, outside);
     let fd: number;
     try {
       fd = fs.openSync(target, WRITE_FLAGS, 0o666);
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ELOOP') throw refuse();
+      if ((err as NodeJS.ErrnoException).code === 'ELOOP') throw outside(name);
       throw err;
     }
     try {

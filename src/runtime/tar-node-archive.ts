@@ -139,7 +139,6 @@ export function extractTarGzSafe(
   // through it. So no entry may pass through or land on any existing symbolic link, and a link's own target
   // may only pass through links this extraction made (which are confined themselves).
   const guard = new TarLinkGuard(api, base);
-  const throughLink = (name: string) => () => entryOutside(name);
 
   const makeParents = (target: string) => {
     const parent = api.dirname(target);
@@ -184,11 +183,11 @@ export function extractTarGzSafe(
     const target = resolveTarEntryPath(base, cleaned, { platform }, name);
 
     if (type === TYPE_DIRECTORY) {
-      guard.assertNoLinkOnPath(target, throughLink(name));
+      guard.assertNoLinkOnPath(target, name, entryOutside);
       fs.mkdirSync(target, { recursive: true });
       guard.noteDirectory(target);
     } else if (type === TYPE_FILE) {
-      guard.assertNoLinkOnPath(target, throughLink(name));
+      guard.assertNoLinkOnPath(target, name, entryOutside);
       makeParents(target);
       fs.writeFileSync(target, body);
       if (platform !== 'win32') {
@@ -198,8 +197,8 @@ export function extractTarGzSafe(
     } else if (type === TYPE_SYMLINK && platform !== 'win32') {
       const linkName = readTarString(header, TAR_FIELD.linkname.offset, TAR_FIELD.linkname.length);
       const linkText = resolveTarSymlinkTarget(base, target, linkName, { platform });
-      guard.assertNoLinkOnPath(target, throughLink(name));
-      guard.assertOnlyOwnLinksOnPath(api.resolve(api.dirname(target), linkText), () => symlinkOutside(linkName));
+      guard.assertNoLinkOnPath(target, name, entryOutside);
+      guard.assertOnlyOwnLinksOnPath(api.resolve(api.dirname(target), linkText), linkName, symlinkOutside);
       makeParents(target);
       fs.symlinkSync(linkText, target);
       guard.noteLink(target);

@@ -145,6 +145,9 @@ export class TarBlockWalker {
   }
 }
 
+/** The extractor's own failure for an entry (or link) name. */
+export type Refusal = (name: string) => Error;
+
 /**
  * Keeps an extraction from writing through, or onto, a symbolic link it did not make: a link planted in the
  * destination, or made by an earlier entry, would carry the following entries out of it. Directories are
@@ -163,53 +166,54 @@ export class TarLinkGuard {
     this.realDirs.add(base);
   }
 
-  /** Fails with `refusal` when any existing component below the destination, the target itself included, is a link. */
-  assertNoLinkOnPath(target: string, refusal: () => Error): void {
+  /** Fails with `refusal(name)` when any existing component below the destination, the target itself included, is a link. */
+  assertNoLinkOnPath(target: string, name: string, refusal: Refusal): void {
     let current = this.base;
     for (const part of this.partsBelowBase(target)) {
       current = this.api.join(current, part);
       if (this.realDirs.has(current)) continue;
       const stat = lstatOrNull(this.fsPath(current));
       if (!stat) return; // nothing deeper exists either
-      if (stat.isSymbolicLink()) throw refusal();
+      if (stat.isSymbolicLink()) throw refusal(name);
       if (stat.isDirectory()) this.realDirs.add(current);
     }
   }
 
   /** Fails when a path through the destination passes a link that this extraction did not create. */
-  assertOnlyOwnLinksOnPath(target: string, refusal: () => Error): void {
+  assertOnlyOwnLinksOnPath(target: string, name: string, refusal: Refusal): void {
     let current = this.base;
     for (const part of this.partsBelowBase(target)) {
       current = this.api.join(current, part);
       if (this.realDirs.has(current) || this.created.has(current)) continue;
       const stat = lstatOrNull(this.fsPath(current));
       if (!stat) return;
-      if (stat.isSymbolicLink()) throw refusal();
+      if (stat.isSymbolicLink()) throw refusal(name);
     }
   }
 
   /**
-   * Creates `dir` and its missing parents below the destination, one level at a time, refusing a link on the
-   * way; a file in the way fails with the system's error.
+   * Creates `dir` and its missing parents below the destination, one level at a time from the deepest known real
+   * directory down, refusing a link on the way; a file in the way fails with the system's error. A directory this
+   * call makes is known to be real without looking; one already there is looked at once.
    */
-  makeDirectory(dir: string, refusal: () => Error): void {
+  makeDirectory(dir: string, name: string, refusal: Refusal): void {
     if (this.realDirs.has(dir)) return;
-    let current = this.base;
-    for (const part of this.partsBelowBase(dir)) {
-      current = this.api.join(current, part);
-      if (this.realDirs.has(current)) continue;
-      const stat = lstatOrNull(this.fsPath(current));
-      if (stat?.isSymbolicLink()) throw refusal();
-      if (!stat?.isDirectory()) {
-        try {
-          fs.mkdirSync(this.fsPath(current));
-        } catch (err) {
-          // A directory made meanwhile by someone else is as good; anything else (a file, a link) is not.
-          if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-          const again = lstatOrNull(this.fsPath(current));
-          if (again?.isSymbolicLink()) throw refusal();
-          if (!again?.isDirectory()) throw err;
-        }
+    const missing: string[] = [];
+    // `dir` lies below the destination, which is known, so the walk up ends there at the latest.
+    for (let d = dir; !this.realDirs.has(d); d = this.api.dirname(d)) {
+      missing.push(d);
+      if (this.api.dirname(d) === d) break;
+    }
+    for (let i = missing.length - 1; i >= 0; i--) {
+      const current = missing[i]!;
+      try {
+        fs.mkdirSync(this.fsPath(current));
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+        // There already: as good when it is a real directory, refused when it is a link, else the system's error.
+        const stat = lstatOrNull(this.fsPath(current));
+        if (stat?.isSymbolicLink()) throw refusal(name);
+        if (!stat?.isDirectory()) throw err;
       }
       this.realDirs.add(current);
     }
@@ -231,7 +235,7 @@ export class TarLinkGuard {
 
 function lstatOrNull(target: string): fs.Stats | null {
   try {
-    return fs.lstatSync(target);
+    return fs.lstatSync(target, { throwIfNoEntry: false }) ?? null;
   } catch {
     return null;
   }
