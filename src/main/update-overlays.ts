@@ -4,7 +4,7 @@
 
 const COVER =
   'position:fixed;inset:0;z-index:2147483647;display:flex;flex-direction:column;align-items:center;' +
-  'justify-content:center;gap:14px;font-family:-apple-system,BlinkMacSystemFont,"Segoe UI",sans-serif;color:#fff;';
+  "justify-content:center;gap:14px;font-family:-apple-system,BlinkMacSystemFont,'Segoe UI',sans-serif;color:#fff;";
 const RING =
   'width:40px;height:40px;border:4px solid rgba(255,255,255,0.25);border-top-color:#fff;border-radius:50%;' +
   'animation:halvex-overlay-spin 0.9s linear infinite;';

@@ -7,6 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startShell, type RunningShell, type StartShellOptions } from '../../src/main/index';
+import { coreUpdateOverlayMarkup } from '../../src/main/update-overlays';
+import { injectOverlay, OVERLAY_IDS } from '../../src/remote/overlays';
 import type { PlatformWindow } from '../../src/platform';
 import { SPLASH_EVENTS, type SplashStatusRecord } from '../../src/platform/channels/splash';
 import {
@@ -291,6 +293,68 @@ describe.skipIf(!TEST_CHROMIUM)('local mode in Chromium', () => {
     } finally {
       await new Promise((resolve) => foreign.close(resolve));
     }
+  });
+
+  it('covers the page during an update made from outside and reloads it when the core answers', async () => {
+    const h = await harness();
+    const run = launch(h, { timings: { recoveryPollMs: 100 } });
+    await run.shell.ready;
+    const main = run.shell.state.mainWindow!;
+    await vi.waitFor(() => expect(main.isVisible()).toBe(true), WAIT);
+    // Hold the reload back until the cover has been looked at: the core is unreachable while its port is shut.
+    const manager = run.shell.state.processManager!;
+    fs.writeFileSync(path.join(h.configDir, 'update-status.json'), JSON.stringify({ stage: 'installing' }));
+    await manager.stop();
+    manager.emit('crash', 'web', 3, 1, []);
+    await withScreenshot(
+      run,
+      () => main,
+      'local-mode-update-overlay',
+      async () => {
+        await vi.waitFor(async () => {
+          const cover = (await inPage(
+            run,
+            main,
+            `(() => { const o = document.getElementById('halvex-update-overlay'); if (!o) return null;
+             const box = o.firstElementChild.nextElementSibling?.getBoundingClientRect() ?? o.getBoundingClientRect();
+             const top = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+             return { text: o.innerText, covers: box.left <= 0 && box.top <= 0 && box.right >= innerWidth && box.bottom >= innerHeight, onTop: o.contains(top) }; })()`,
+          )) as { text: string; covers: boolean; onTop: boolean } | null;
+          expect(cover).toEqual({
+            text: expect.stringContaining('Halvex is Updating...'),
+            covers: true,
+            onTop: true,
+          });
+        }, WAIT);
+      },
+    );
+    await screenshot(run, main, 'local-mode-update-overlay-ok');
+    // The core comes back (as the outside update would bring it): the poll reloads the page, and the cover goes.
+    const loaded = new Promise<void>((resolve) => main.webContents.once('did-finish-load', () => resolve()));
+    await manager.start();
+    await loaded;
+    expect(await inPage(run, main, `document.getElementById('halvex-update-overlay')`)).toBeNull();
+    expect(run.shell.state.activeRecoveryPoll).toBeNull();
+
+    // The cover of a core update applied from the page: dimmed, blurred, over everything.
+    await injectOverlay(
+      { getMainWindow: () => main, logger: console },
+      OVERLAY_IDS.coreUpdate,
+      coreUpdateOverlayMarkup(false),
+    );
+    expect(
+      await inPage(
+        run,
+        main,
+        `(() => { const layer = document.querySelector('#halvex-core-update-overlay div'); const s = getComputedStyle(layer);
+           return { text: layer.innerText, background: s.backgroundColor, blur: s.backdropFilter, position: s.position }; })()`,
+      ),
+    ).toEqual({
+      text: 'Updating Halvex...\nWill auto-reload when ready',
+      background: 'rgba(20, 20, 24, 0.6)',
+      blur: 'blur(6px)',
+      position: 'fixed',
+    });
   });
 
   it('a second launch brings the first window forward and starts nothing', async () => {
