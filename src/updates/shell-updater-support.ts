@@ -2,12 +2,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import semver from 'semver';
 import { DESKTOP_ENV, readTrimmedEnv, type EnvSource } from '../base/desktop-env';
+import { readRegularFileSync } from '../system/bounded-read';
 
 /** Build setting: the project's latest-release page, offered wherever the shell cannot update itself. */
 export const MANUAL_DESKTOP_UPDATE_URL = 'https://halvex.fenwarden.com/desktop/releases/latest';
 
 /** Written into the resources directory by the deb and rpm builds; absent from AppImage and other builds. */
 export const PACKAGE_TYPE_FILE_NAME = 'package-type';
+/** The file holds one short word; anything larger is not a package type. */
+const PACKAGE_TYPE_MAX_BYTES = 256;
 
 export const DEB_UPDATE_REASON =
   'Debian/Ubuntu package updates must be installed by downloading the latest .deb package.';
@@ -24,7 +27,12 @@ export type FileExists = (file: string) => boolean;
 export type ReadTextFile = (file: string) => string;
 
 export const realFileExists: FileExists = (file) => fs.existsSync(file);
-export const realReadTextFile: ReadTextFile = (file) => fs.readFileSync(file, 'utf8');
+/** A regular file only: a pipe or device in its place would hang the boot. */
+export const realReadTextFile: ReadTextFile = (file) => {
+  const data = readRegularFileSync(file, PACKAGE_TYPE_MAX_BYTES);
+  if (data === null) throw new Error(`${file} is gone`);
+  return data.toString('utf8');
+};
 
 /** The Linux package type written by the package build, trimmed and lower-cased; null when there is none. */
 export function readLinuxPackageType(

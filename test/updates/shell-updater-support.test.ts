@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -21,10 +22,11 @@ beforeAll(() => {
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
 /** A resources directory as a package build leaves it: with a package-type file of this content, or none. */
-function resources(name: string, packageType?: string | 'directory'): string {
+function resources(name: string, packageType?: string | 'directory' | 'fifo'): string {
   const dir = path.join(root, name);
   fs.mkdirSync(dir, { recursive: true });
   if (packageType === 'directory') fs.mkdirSync(path.join(dir, 'package-type'));
+  else if (packageType === 'fifo') execFileSync('mkfifo', [path.join(dir, 'package-type')]);
   else if (packageType !== undefined) fs.writeFileSync(path.join(dir, 'package-type'), packageType);
   return dir;
 }
@@ -34,7 +36,7 @@ describe('shell update support', () => {
   const cases: {
     name: string;
     platform: NodeJS.Platform;
-    packageType?: string | 'directory';
+    packageType?: string | 'directory' | 'fifo';
     appImage?: string;
     expected: ReturnType<typeof getShellUpdateSupport>;
   }[] = [
@@ -95,6 +97,8 @@ describe('shell update support', () => {
       expected: { canInstall: true },
     },
     { name: 'unreadable file', platform: 'linux', packageType: 'directory', expected: blocked(LINUX_IN_PLACE_REASON) },
+    // A named pipe would block a plain read for ever.
+    { name: 'a pipe in its place', platform: 'linux', packageType: 'fifo', expected: blocked(LINUX_IN_PLACE_REASON) },
     {
       name: 'unreadable file with APPIMAGE',
       platform: 'linux',
