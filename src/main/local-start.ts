@@ -160,6 +160,7 @@ function runtimeResolveOptions(context: ShellContext) {
     runtimePaths: context.runtimePaths,
     bundled: { isPackaged: app.isPackaged, resourcesPath: app.resourcesPath, appPath: app.getAppPath() },
     env: context.env,
+    home: context.paths.home,
     logger: context.log,
   };
 }

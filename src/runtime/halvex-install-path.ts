@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { CONFIG_DIR_NAME, CONFIG_FILE_NAMES, getDesktopHome, type PathEnv } from '../base/paths';
+import { CONFIG_DIR_NAME, CONFIG_FILE_NAMES, type PathEnv } from '../base/paths';
 import { bareNpmCommand, execFileWithPath, getNpmPath } from './node-env';
 import { deepFreeze } from '../base/deep-freeze';
 
@@ -12,7 +12,8 @@ export const NPM_ROOT_TIMEOUT_MS = 5000;
 export const NPM_GLOBAL_ROOT_ARGS = deepFreeze(['root', '-g'] as const);
 
 export interface HalvexInstallPathOptions {
-  home?: string;
+  /** The desktop home, as the entry computed it. */
+  home: string;
   env: PathEnv;
   platform?: NodeJS.Platform;
   /** Overrides the fixed global places (tests keep the machine's own packages out). */
@@ -46,7 +47,7 @@ export async function getHalvexInstallPath(
 ): Promise<string | null> {
   const env = options.env;
   const platform = options.platform ?? process.platform;
-  const home = options.home ?? getDesktopHome({ env });
+  const home = options.home;
   const nodeDir = nodePath ? path.dirname(nodePath) : null;
   const underNpmRoot = async (npm: string): Promise<string | null> => {
     try {

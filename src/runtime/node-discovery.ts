@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { DESKTOP_ENV } from '../base/desktop-env';
-import { getDesktopHome, getPrivateNodePath, type PathEnv } from '../base/paths';
+import { getPrivateNodePath, type PathEnv } from '../base/paths';
 import { execFileWithPath } from './node-env';
 import { deepFreeze } from '../base/deep-freeze';
 
@@ -85,8 +85,8 @@ export interface RememberedNodePath {
 export interface NodeDiscoveryOptions {
   /** The application's resources directory; none in a development run without a shipped runtime. */
   resourcesPath?: string | null;
-  /** The desktop home; from `env` when absent. */
-  home?: string;
+  /** The desktop home, as the entry computed it. */
+  home: string;
   /** The config directory, as the entry computed it. */
   configDir: string;
   env: PathEnv;
@@ -141,7 +141,7 @@ function fnmDefaultNode(fnmDir: string): string | null {
 export async function getNodePath(options: NodeDiscoveryOptions): Promise<string | null> {
   const env = options.env;
   const platform = options.platform ?? process.platform;
-  const home = options.home ?? getDesktopHome({ env });
+  const home = options.home;
   const configDir = options.configDir;
   const check = options.checkVersion ?? ((p: string) => checkNodeVersion(p));
   const logger = options.logger ?? console;

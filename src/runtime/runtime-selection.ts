@@ -179,6 +179,8 @@ export interface ResolveRuntimeOptions {
   runtimePaths: Pick<RuntimePaths, 'runtimeDir'>;
   bundled: Omit<BundledRuntimeSource, 'env'>;
   env: PathEnv;
+  /** The desktop home, where the global core package places are looked for. */
+  home: string;
   /** Finds the globally installed core; `getHalvexInstallPath` by default. */
   findUserInstall?: (nodePath: string | null) => Promise<string | null>;
   logger?: Pick<Console, 'log'>;
@@ -226,7 +228,9 @@ export async function resolveLocalHalvexProjectRoot(
   const cached = analyzeIfPresent(cachedRoot);
   let userRoot: string | null = null;
   try {
-    userRoot = await (options.findUserInstall ?? ((node) => getHalvexInstallPath(node, { env })))(nodePath);
+    userRoot = await (options.findUserInstall ?? ((node) => getHalvexInstallPath(node, { env, home: options.home })))(
+      nodePath,
+    );
   } catch {
     userRoot = null;
   }

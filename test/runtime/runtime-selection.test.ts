@@ -182,6 +182,7 @@ describe('resolving the local runtime root', () => {
     return resolveLocalHalvexProjectRoot(config, null, {
       runtimePaths: { runtimeDir: cachedRoot() },
       env,
+      home: base,
       bundled: { isPackaged: true, resourcesPath: resources },
       findUserInstall: async () => (findUser ? userRoot() : null),
       logger: { log: (line: string) => logged.push(line) },
@@ -313,6 +314,7 @@ describe('resolving the local runtime root', () => {
     const result = await resolveLocalHalvexProjectRoot({}, path.join(nodeDir, 'node'), {
       runtimePaths: { runtimeDir: cachedRoot() },
       env: { HALVEX_DESKTOP_HOME_DIR: path.join(base, 'home'), PATH: '/nonexistent' },
+      home: path.join(base, 'home'),
       bundled: { isPackaged: true, resourcesPath: resources },
       logger: { log: (line: string) => logged.push(line) },
     });

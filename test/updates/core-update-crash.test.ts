@@ -73,6 +73,7 @@ async function bootPick(s: Shell): Promise<{ root: string; version: string | nul
       runtimePaths: s.paths,
       bundled: { isPackaged: true, resourcesPath: s.resources },
       env: {},
+      home: s.home,
       findUserInstall: () => Promise.resolve(null),
       logger: { log: () => {} },
     });
@@ -255,6 +256,7 @@ describe('boot after a shell died mid-update', () => {
       runtimePaths: s.paths,
       bundled: { isPackaged: true, resourcesPath: s.resources },
       env: {},
+      home: s.home,
       findUserInstall: () => Promise.resolve(null),
       logger: { log: () => {} },
     });
