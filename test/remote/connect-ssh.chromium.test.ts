@@ -27,13 +27,15 @@ const HAVE_SSHD = fs.existsSync(SSHD_PATH);
 const temp = new TempDirs();
 let sshd: TestSshd;
 let core: StandinCore;
+let open: StandinCore;
 let e2e: ShellE2E | null = null;
 
 beforeAll(async () => {
   if (!TEST_CHROMIUM || !HAVE_SSHD) return;
-  [sshd, core] = await Promise.all([
+  [sshd, core, open] = await Promise.all([
     startTestSshd(temp.make('halvex-connect-sshd-')),
     startStandinCore(temp, { webPassword: PASSWORD }),
+    startStandinCore(temp),
   ]);
 });
 afterEach(async (ctx) => {
@@ -71,7 +73,7 @@ async function sshConnect(t: ShellE2E, page: PlatformWindow, host: string): Prom
 }
 
 describe.skipIf(!TEST_CHROMIUM || !HAVE_SSHD)('connecting through SSH in the connect window', () => {
-  it('lists the configured hosts, opens the tunnel, asks for the core password and shows the core', async () => {
+  it('lists the configured hosts, opens the tunnel, asks for the core password, shows the core; a server switch keeps the tunnel until the new server is up', async () => {
     const { t, page } = await shellWithSshHosts();
     e2e = t;
     // The page read the hosts before the test wrote them; shown again, it lists what the configuration names.
@@ -98,6 +100,30 @@ describe.skipIf(!TEST_CHROMIUM || !HAVE_SSHD)('connecting through SSH in the con
     expect(saved).toEqual([
       expect.objectContaining({ address: `ssh://box:${core.port}`, label: 'box (SSH)', authMethod: 'password' }),
     ]);
+
+    // Switching server: the working tunnel stays while the user picks, and when the pick is cancelled.
+    const shown = main.webContents.getURL();
+    const modes = t.shell.context.plugins.modes!;
+    const cancelled = modes.handleSwitchServer();
+    const picker = await t.waitForWindow((url) => url === CONNECT_URL);
+    expect(tunnel.isAlive()).toBe(true);
+    picker.close();
+    await cancelled;
+    expect(t.shell.state.activeTunnel).toBe(tunnel);
+    expect(tunnel.isAlive()).toBe(true);
+    expect(main.webContents.getURL()).toBe(shown);
+    await waitFor(() => picker.isDestroyed());
+
+    // A new server picked: the main window shows it and the old tunnel goes.
+    const switched = modes.handleSwitchServer();
+    const next = await t.waitForWindow((url) => url === CONNECT_URL);
+    await setValue(next, 'address', open.url);
+    await t.click(next, '#connect-button');
+    await switched;
+    await waitFor(() => main.webContents.getURL().startsWith(open.url), 30_000);
+    expect(t.shell.state.currentRemoteAddress).toBe(open.url);
+    expect(t.shell.state.activeTunnel).toBeNull();
+    await waitFor(() => !tunnel.isAlive(), 10_000);
   });
 
   it('asks in the page for the passphrase of a locked key, adds it to the agent and connects', async () => {
