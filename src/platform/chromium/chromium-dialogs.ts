@@ -13,6 +13,8 @@ import type { ChromiumLog } from './chromium-context';
 
 export class ChromiumMessageBox {
   #settled = false;
+  /** The window that shows the box, when a presenter shows it. */
+  window: PlatformWindow | null = null;
   /** Runs once the box is answered, so a presenter can take its window away. */
   readonly #onSettled = new Set<() => void>();
 
@@ -56,6 +58,9 @@ export class ChromiumMessageBox {
 
 export class ChromiumOpenDialog {
   #settled = false;
+  readonly #onSettled = new Set<() => void>();
+  /** The window that shows the picker, when a presenter shows it. */
+  window: PlatformWindow | null = null;
   constructor(
     readonly options: OpenDialogOptions,
     private readonly resolve: (result: OpenDialogResult) => void,
@@ -69,6 +74,13 @@ export class ChromiumOpenDialog {
     if (this.#settled) return;
     this.#settled = true;
     this.resolve(result);
+    for (const listener of this.#onSettled) listener();
+    this.#onSettled.clear();
+  }
+
+  onSettled(listener: () => void): void {
+    if (this.#settled) listener();
+    else this.#onSettled.add(listener);
   }
 
   cancel(): void {
@@ -79,7 +91,8 @@ export class ChromiumOpenDialog {
 export interface DialogPresenter {
   showMessageBox(box: ChromiumMessageBox): void;
   showOpenDialog(dialog: ChromiumOpenDialog): void;
-  showErrorBox(title: string, content: string): void;
+  /** Shows the error box; resolves nothing, returns its window. */
+  showErrorBox(title: string, content: string): PlatformWindow;
 }
 
 export class ChromiumDialogs implements PlatformDialogs {
@@ -88,6 +101,8 @@ export class ChromiumDialogs implements PlatformDialogs {
   readonly openBoxes: ChromiumMessageBox[] = [];
   readonly openDialogs: ChromiumOpenDialog[] = [];
   readonly errorBoxes: { title: string; content: string }[] = [];
+  /** Windows of the error boxes shown, newest last. */
+  readonly errorWindows: PlatformWindow[] = [];
   presenter: DialogPresenter | null = null;
 
   constructor(private readonly log: ChromiumLog) {}
@@ -119,7 +134,8 @@ export class ChromiumDialogs implements PlatformDialogs {
   showErrorBox(title: string, content: string): void {
     this.errorBoxes.push({ title, content });
     this.log.warn(`[Halvex] ${title}: ${content}`);
-    this.presenter?.showErrorBox(title, content);
+    const window = this.presenter?.showErrorBox(title, content);
+    if (window) this.errorWindows.push(window);
   }
 
   showOpenDialog(_window: PlatformWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> {

@@ -135,10 +135,12 @@ export class ChromiumWebContents extends TypedEmitter<ChromiumWebContentsEvents>
     readonly session: ChromiumSession,
     readonly prefs: WebPreferences,
     private readonly host: WebContentsHost,
+    /** The adapter's own pages bring their bridge as source. */
+    bridgeSource?: string,
   ) {
     super();
     this.#mainFrame = new ChromiumFrame('', null, { url: 'about:blank', origin: 'null', name: '' });
-    this.#preloadSource = prefs.preload ? readPreload(prefs.preload, ctx) : null;
+    this.#preloadSource = bridgeSource ?? (prefs.preload ? readPreload(prefs.preload, ctx) : null);
     this.#attached = new Promise((resolve) => (this.#attachedResolve = resolve));
     this.#unsubscribeInterception = session.onInterceptionChanged(() => {
       for (const s of this.#sessions.values()) {

@@ -71,6 +71,8 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Platfo
     private readonly windows: ChromiumWindows,
     readonly options: WindowOptions,
     session: ChromiumSession,
+    /** The adapter's own windows (dialogs, the shell bar): not the shell's, and never the last one. */
+    readonly internal: { bridgeSource: string } | null = null,
   ) {
     super();
     const work = host.workArea();
@@ -88,11 +90,17 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Platfo
     this.#visible = options.show !== false;
     this.#title = options.title ?? '';
     this.#alwaysOnTop = options.alwaysOnTop ?? false;
-    this.webContents = new ChromiumWebContents(host.ctx, session, options.webPreferences ?? {}, {
-      window: () => (this.#destroyed ? null : this),
-      onObserved: (m) => this.#onObserved(m),
-      onPopup: (opener, targetId, sessionId, details) => windows.onPopup(opener, targetId, sessionId, details),
-    });
+    this.webContents = new ChromiumWebContents(
+      host.ctx,
+      session,
+      options.webPreferences ?? {},
+      {
+        window: () => (this.#destroyed ? null : this),
+        onObserved: (m) => this.#onObserved(m),
+        onPopup: (opener, targetId, sessionId, details) => windows.onPopup(opener, targetId, sessionId, details),
+      },
+      internal?.bridgeSource,
+    );
     this.webContents.on('did-finish-load', () => {
       if (this.#readyToShow) return;
       this.#readyToShow = true;
@@ -236,7 +244,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Platfo
     if (targetId) void this.host.ctx.sendQuietly('Target.closeTarget', { targetId });
     setImmediate(() => {
       this.emit('closed');
-      this.host.onWindowClosed(this);
+      if (!this.internal) this.host.onWindowClosed(this);
     });
   }
 
@@ -522,12 +530,19 @@ export class ChromiumWindows implements PlatformWindows {
     return window;
   }
 
+  /** A window of the adapter's own (a dialog, the shell bar), with its bridge; the shell never sees it. */
+  createInternal(options: WindowOptions, bridgeSource: string): ChromiumWindow {
+    const window = new ChromiumWindow(this.host, this, options, this.host.sessions.defaultSession, { bridgeSource });
+    void window.open().catch((err: unknown) => this.host.ctx.log.warn('[Halvex:chromium] window failed to open:', err));
+    return window;
+  }
+
   getAllWindows(): ChromiumWindow[] {
     return [...this.#windows];
   }
 
   getFocusedWindow(): ChromiumWindow | null {
-    return this.focused && !this.focused.isDestroyed() ? this.focused : null;
+    return this.focused && !this.focused.isDestroyed() && !this.focused.internal ? this.focused : null;
   }
 
   fromWebContents(webContents: PlatformWebContents): ChromiumWindow | null {

@@ -21,6 +21,7 @@ import {
   type DesktopOpener,
 } from './chromium-desktop';
 import { ChromiumDialogs } from './chromium-dialogs';
+import { DialogWindows } from './chromium-dialog-windows';
 import { createChromiumDriver, type ChromiumDriver } from './chromium-driver';
 import { ChromiumImages } from './chromium-images';
 import { ChromiumIpc } from './chromium-ipc';
@@ -144,6 +145,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   });
   const shellBarChanged = (): void => undefined;
   const dialogs = new ChromiumDialogs(log);
+  app.once('ready', () => {
+    dialogs.presenter = new DialogWindows({ windows, homeDir: options.homeDir, log });
+  });
   const safeStorage = new ChromiumSafeStorage(options.userDataDir, options.encryptionAvailable ?? true);
 
   const protocol: PlatformProtocol = {

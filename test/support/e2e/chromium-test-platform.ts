@@ -9,7 +9,7 @@ import {
   type ChromiumPlatform,
   type ChromiumWebContents,
 } from '../../../src/platform/chromium';
-import type { PlatformFrame, PlatformWebContents } from '../../../src/platform';
+import type { PlatformFrame, PlatformWebContents, PlatformWindow } from '../../../src/platform';
 import { makeTempDir } from '../temp-cleanup';
 
 export interface ChromiumTestPlatform {
@@ -129,6 +129,34 @@ export async function waitForContext(
     if (found) return found;
     if (page.isDestroyed() || frame.detached) throw new Error('The frame has gone');
     if (Date.now() > deadline) throw new Error(`The frame ${frame.url} has no document to run in`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** Clicks the element a CSS selector finds in a window's page, with a real mouse press at its centre. */
+export async function clickElement(
+  platform: ChromiumPlatform,
+  window: PlatformWindow,
+  selector: string,
+): Promise<void> {
+  const box = (await window.webContents.executeJavaScript(
+    `(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) return null; ` +
+      `el.scrollIntoView({ block: 'center' }); const r = el.getBoundingClientRect(); ` +
+      `return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
+  )) as { x: number; y: number } | null;
+  if (!box) throw new Error(`Nothing matches ${selector} in ${window.webContents.getURL()}`);
+  await platform.driver.click(window, box.x, box.y);
+}
+
+/** Resolves once a window's page has an element that a CSS selector finds. */
+export async function waitForElement(window: PlatformWindow, selector: string, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const found = await window.webContents
+      .executeJavaScript(`document.querySelector(${JSON.stringify(selector)}) !== null`)
+      .catch(() => false);
+    if (found === true) return;
+    if (Date.now() > deadline) throw new Error(`Nothing matched ${selector} within ${timeoutMs} ms`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }

@@ -13,7 +13,7 @@ import type { ChromiumPlatform } from '../../../src/platform/chromium';
 import { buildRuntimeRoot, PINNED_NODE, REPO_ROOT, type RuntimeRootOptions } from '../runtime-root';
 import { getFreePort } from '../standin';
 import { removeWhenProcessEnds } from '../temp-cleanup';
-import { makeChromiumTestPlatform, type ChromiumTestPlatform } from './chromium-test-platform';
+import { clickElement, makeChromiumTestPlatform, type ChromiumTestPlatform } from './chromium-test-platform';
 import { makeTempDir } from '../temp-cleanup';
 
 /** Builds the application into `dir` as `npm run build` builds build/app. */
@@ -159,15 +159,7 @@ export async function startShellE2E(options: ShellE2EOptions = {}): Promise<Shel
         const shown = await e2e.text(window).catch(() => '');
         return (typeof text === 'string' ? shown.includes(text) : text.test(shown)) ? shown : null;
       }),
-    click: async (window, selector) => {
-      const box = (await window.webContents.executeJavaScript(
-        `(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) return null; ` +
-          `el.scrollIntoView({ block: 'center' }); const r = el.getBoundingClientRect(); ` +
-          `return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
-      )) as { x: number; y: number } | null;
-      if (!box) throw new Error(`Nothing matches ${selector} in ${window.webContents.getURL()}`);
-      await platform.driver.click(window, box.x, box.y);
-    },
+    click: (window, selector) => clickElement(platform, window, selector),
     screenshot: (window) => platform.driver.screenshot(window),
     screenshotAll: async (label) => {
       const folder = path.join(screenshotRoot(), `${label.replace(/[^\w.-]+/g, '-').slice(0, 80)}-${Date.now()}`);
