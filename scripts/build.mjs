@@ -84,6 +84,30 @@ copyDir(pagesDir, path.join(out, 'src'), (name) => !name.endsWith('.ts'));
 copyDir(path.join(root, 'src', 'icons'), path.join(out, 'src', 'icons'));
 copyDir(path.join(root, 'src', 'obsidian', 'artifacts'), path.join(out, 'obsidian'));
 
+// The plugin editor's artifacts: its bridge script, and the frame's only script (the loader with the plugin API;
+// the loader's own minimal API when the fuller one is not there).
+const obsidianOut = path.join(out, 'obsidian');
+fs.mkdirSync(obsidianOut, { recursive: true });
+fs.copyFileSync(path.join(out, 'dist', 'preload', 'editor-preload.cjs'), path.join(obsidianOut, 'editor-preload.cjs'));
+const pluginApi = path.join(pagesDir, 'plugin-runtime', 'index.ts');
+await build({
+  stdin: {
+    contents:
+      `import { startPluginRuntime } from ${JSON.stringify(path.join(pagesDir, 'editor-runtime.ts'))};\n` +
+      `import { createObsidianModule } from ${JSON.stringify(fs.existsSync(pluginApi) ? pluginApi : path.join(pagesDir, 'editor-runtime-fallback.ts'))};\n` +
+      'startPluginRuntime(createObsidianModule);\n',
+    resolveDir: pagesDir,
+    sourcefile: 'plugin-runtime-entry.ts',
+    loader: 'ts',
+  },
+  outfile: path.join(obsidianOut, 'plugin-runtime.js'),
+  bundle: true,
+  platform: 'browser',
+  format: 'iife',
+  target: 'chrome120',
+  logLevel: 'warning',
+});
+
 fs.writeFileSync(
   path.join(out, 'package.json'),
   JSON.stringify(
