@@ -196,6 +196,7 @@ describe('a core that never turns healthy', () => {
     await shell.ready;
     const splash = mem(shell.state.splashWindow)!;
     await splash.loadFile(path.join(h.dir, 'app', 'src', 'splash.html'));
+    const before = Date.now();
     await splash.webContents.invoke(SPLASH_REQUESTS.action.name, 'quit');
     await vi.waitFor(() => expect(h.platform.app.ended).toEqual({ how: 'exit', exitCode: 0 }), WAIT);
     const pids = fs.existsSync(path.join(h.configDir, 'desktop-children.pid'))
@@ -205,7 +206,7 @@ describe('a core that never turns healthy', () => {
     expect(
       JSON.parse(fs.readFileSync(path.join(h.platform.app.getPath('userData'), 'halvex-app-config.json'), 'utf8')),
     ).toMatchObject({
-      lastCleanExit: expect.any(Number),
+      lastCleanExit: expect.toSatisfy((t: number) => t >= before),
     });
   });
 });
@@ -237,6 +238,7 @@ describe('quit', () => {
     const shell = h.start();
     h.platform.app.makeReady();
     await shell.ready;
+    const before = Date.now();
     h.platform.app.quit();
     await vi.waitFor(() => expect(h.platform.app.ended).toEqual({ how: 'exit', exitCode: 0 }), WAIT);
     expect(h.lines).toContain(
@@ -244,7 +246,7 @@ describe('quit', () => {
     );
     const file = path.join(h.platform.app.getPath('userData'), 'halvex-app-config.json');
     const stored = fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as { lastCleanExit?: number }) : {};
-    expect(stored.lastCleanExit ?? 0).toBe(0);
+    expect(stored.lastCleanExit ?? 0).toBeLessThan(before);
   });
 
   it('lets a second quit request through at once', async () => {

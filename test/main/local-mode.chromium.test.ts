@@ -20,7 +20,7 @@ import {
 import { TEST_CHROMIUM, evaluateInFrame, waitForContext } from '../support/e2e/chromium-test-platform';
 import { stopAllStandins } from '../support/standin';
 import { buildShellAppDir } from './app-files';
-import { makeHarness, type Harness, type HarnessOptions } from './shell-harness';
+import { makeHarness, seedCleanExit, type Harness, type HarnessOptions } from './shell-harness';
 
 const SCREENSHOT_DIR = path.join(os.tmpdir(), 'halvex-e2e-screenshots');
 const WAIT = { timeout: 30_000, interval: 25 };
@@ -56,6 +56,7 @@ afterEach(async () => {
 
 function launch(h: Harness, more: Partial<StartShellOptions> = {}): Run {
   const userDataDir = path.join(h.dir, 'user-data');
+  seedCleanExit(userDataDir);
   const exits: number[] = [];
   const sent: SplashStatusRecord[] = [];
   const platform = createChromiumPlatform({

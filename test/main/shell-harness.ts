@@ -10,7 +10,21 @@ import { buildRuntimeRoot, PINNED_NODE, REPO_ROOT, type RuntimeRootOptions } fro
 import { getFreePort } from '../support/standin';
 import { makeTempDir } from '../support/temp-cleanup';
 
+/**
+ * Records a clean quit a moment ago in the app-config store, so that the start-up skips healing (which would end
+ * the processes a test put in place, as it should after an unclean end).
+ */
+export function seedCleanExit(userDataDir: string): void {
+  fs.mkdirSync(userDataDir, { recursive: true });
+  fs.writeFileSync(
+    path.join(userDataDir, 'halvex-app-config.json'),
+    JSON.stringify({ lastCleanExit: Date.now(), cachedNodePath: '' }),
+  );
+}
+
 export interface HarnessOptions {
+  /** Run healing as after an unclean end; by default the last quit was clean and healing is skipped. */
+  heal?: boolean;
   root?: RuntimeRootOptions | null;
   /** How the runtime root reaches the shell: as the shipped runtime (default) or as an explicit root. */
   rootAs?: 'bundled' | 'override';
@@ -88,6 +102,7 @@ export async function makeHarness(options: HarnessOptions = {}): Promise<Harness
     paths: { home },
     ...options.platform,
   });
+  if (!options.heal) seedCleanExit(platform.app.getPath('userData'));
   const created: MemoryWindow[] = [];
   const create = platform.windows.create.bind(platform.windows);
   platform.windows.create = (windowOptions) => {

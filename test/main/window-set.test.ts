@@ -112,7 +112,7 @@ describe('closing windows', () => {
   });
 
   it('quits when the main window closes and there is no tray', async () => {
-    const { h, main, state } = await boot();
+    const { h, main, state } = await boot({ platform: { trayAvailable: false } });
     expect(state.trayAvailable).toBe(false);
     main.close();
     await vi.waitFor(() => expect(h.platform.app.ended).toEqual({ how: 'exit', exitCode: 0 }), WAIT);
