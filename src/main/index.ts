@@ -24,6 +24,7 @@ import {
   type ShellTimings,
 } from './shell-context';
 import { createModePlugins } from './mode-switch';
+import { createDesktopLivingPlugins } from './desktop-living';
 import { createShellState } from './shell-state';
 import { resolveShellFiles, startShellOn, type StartedShell } from './startup';
 
@@ -105,7 +106,7 @@ export function startShell(platform: DesktopPlatform, options: StartShellOptions
     timings: { ...DEFAULT_SHELL_TIMINGS, ...options.timings },
   };
   // The mode operations need the context; plug-ins given by the caller win.
-  context.plugins = { ...createModePlugins(context), ...options.plugins };
+  context.plugins = { ...createModePlugins(context), ...createDesktopLivingPlugins(context), ...options.plugins };
   log.log(`[Halvex] Config directory ${paths.configDir}`);
   return { ...startShellOn(context), context, state };
 }
