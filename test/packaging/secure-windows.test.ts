@@ -1,6 +1,8 @@
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { WebPreferences } from '../../src/platform';
+import { createObsidianEditorWindow } from '../../src/obsidian/editor-window';
+import type { ObsidianPluginSession } from '../../src/obsidian/plugin-session';
 import { createRequestGateway } from '../../src/platform/request-gateway';
 import { CONNECT_WINDOW_SIZE, MODE_SELECT_WINDOW_SIZE, openConnectPageWindow } from '../../src/remote/connect-window';
 import { makeHarness, type Harness } from '../main/shell-harness';
@@ -127,5 +129,39 @@ describe('every window the shell creates', () => {
     });
     connect.window.destroy();
     modeSelect.window.destroy();
+  });
+
+  it('the plugin editor window', async () => {
+    const platform = createMemoryPlatform({ ready: true });
+    const watch = watchWindowSecurity(platform.windows, SHELL_WINDOWS);
+    let closed = false;
+    // Only what the window asks of a session before its page is up; the page here never reports ready.
+    const session = {
+      get closed() {
+        return closed;
+      },
+      close: () => void (closed = true),
+      setDraft: () => undefined,
+      save: () => Promise.resolve(),
+      readVault: () => Promise.reject(new Error('no vault')),
+    } as unknown as ObsidianPluginSession;
+    const opening = createObsidianEditorWindow(
+      {
+        session,
+        runtimeSource: '/* plugin runtime */',
+        bridgeScriptPath: path.join(platform.root, 'app', 'obsidian', 'editor-bridge.cjs'),
+        timeoutMs: 500,
+      },
+      {
+        sessions: platform.sessions,
+        windows: platform.windows,
+        dialogs: platform.dialogs,
+        gateway: createRequestGateway(platform, { logger: { warn: () => undefined } }),
+        log: { warn: () => undefined },
+      },
+    );
+    await expect(opening).rejects.toThrow();
+    expect(watch.judged()).toEqual(['plugin editor window']);
+    expect(Object.values(watch.problems())).toEqual([[]]);
   });
 });
