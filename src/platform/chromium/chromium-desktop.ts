@@ -72,6 +72,11 @@ export class ChromiumMenuItem implements PlatformMenuItem {
     if (!this.enabled || !this.visible) return;
     this.#click?.();
   }
+
+  /** Whether the item does something of its own (else its role, if any, says what). */
+  get hasClick(): boolean {
+    return this.#click !== undefined;
+  }
 }
 
 export class ChromiumMenus implements PlatformMenus {
@@ -230,18 +235,23 @@ export class ChromiumGlobalShortcuts implements PlatformGlobalShortcuts {
   /** Accelerators another application holds. */
   readonly heldElsewhere = new Set<string>();
 
+  constructor(private readonly changed: () => void = () => undefined) {}
+
   register(accelerator: string, callback: () => void): boolean {
     if (this.heldElsewhere.has(accelerator) || this.#registered.has(accelerator)) return false;
     this.#registered.set(accelerator, callback);
+    this.changed();
     return true;
   }
 
   unregister(accelerator: string): void {
-    this.#registered.delete(accelerator);
+    if (this.#registered.delete(accelerator)) this.changed();
   }
 
   unregisterAll(): void {
+    if (this.#registered.size === 0) return;
     this.#registered.clear();
+    this.changed();
   }
 
   isRegistered(accelerator: string): boolean {

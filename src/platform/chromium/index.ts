@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createPlatformEvent } from '../index';
 import type { DesktopPlatform } from '../index';
-import type { CustomScheme, PlatformProtocol } from '../index';
+import type { CustomScheme, MenuRole, PlatformProtocol } from '../index';
 import type { ProtocolHandler } from '../index';
 import type { CdpConnection, CdpParams } from './cdp-connection';
 import { ChromiumApp } from './chromium-app';
@@ -21,6 +21,7 @@ import {
   type DesktopOpener,
 } from './chromium-desktop';
 import { ChromiumDialogs } from './chromium-dialogs';
+import { ShellBar } from './chromium-shell-bar';
 import { DialogWindows } from './chromium-dialog-windows';
 import { createChromiumDriver, type ChromiumDriver } from './chromium-driver';
 import { ChromiumImages } from './chromium-images';
@@ -78,6 +79,8 @@ export interface ChromiumPlatform extends DesktopPlatform {
   readonly globalShortcuts: ChromiumGlobalShortcuts;
   readonly safeStorage: ChromiumSafeStorage;
   readonly sessions: ChromiumSessions;
+  /** The window that shows tray, application menu, notifications and shortcuts. */
+  readonly shellBar: ShellBar;
   /** What tests do to pages as a person would (scripts in frames, clicks, screenshots, crashes). */
   readonly driver: ChromiumDriver;
   /** The browser connection once ready; tests should prefer the driver. */
@@ -143,10 +146,26 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     },
     onWebContentsCreated: (page) => app.emit('web-contents-created', createPlatformEvent({}), page),
   });
-  const shellBarChanged = (): void => undefined;
+  let bar: ShellBar | null = null;
+  const shellBarChanged = (): void => bar?.changed();
   const dialogs = new ChromiumDialogs(log);
+  const notifications = new ChromiumNotifications(log, shellBarChanged);
+  const trays = new ChromiumTrays(shellBarChanged);
+  const menus = new ChromiumMenus(shellBarChanged);
+  const globalShortcuts = new ChromiumGlobalShortcuts(shellBarChanged);
+  bar = new ShellBar({
+    windows,
+    trays,
+    notifications,
+    shortcuts: globalShortcuts,
+    applicationMenu: () => menus.getApplicationMenu(),
+    runRole: (role) => runMenuRole(role, windows, app),
+    log,
+  });
+  const shellBar = bar;
   app.once('ready', () => {
     dialogs.presenter = new DialogWindows({ windows, homeDir: options.homeDir, log });
+    shellBar.start();
   });
   const safeStorage = new ChromiumSafeStorage(options.userDataDir, options.encryptionAvailable ?? true);
 
@@ -241,10 +260,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     windows,
     ipc: ctx.ipc,
     dialogs,
-    notifications: new ChromiumNotifications(log, shellBarChanged),
-    trays: new ChromiumTrays(shellBarChanged),
-    menus: new ChromiumMenus(shellBarChanged),
-    globalShortcuts: new ChromiumGlobalShortcuts(),
+    notifications,
+    trays,
+    menus,
+    globalShortcuts,
+    shellBar,
     images: new ChromiumImages(),
     shell: new ChromiumShell(options.opener, path.join(options.homeDir, '.local', 'share', 'Trash')),
     safeStorage,
@@ -259,6 +279,36 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     shutdown,
     ended,
   };
+}
+
+/** What a menu item with a role and no click of its own does on the shell bar. */
+function runMenuRole(role: MenuRole, windows: ChromiumWindows, app: ChromiumApp): void {
+  const window = windows.getFocusedWindow() ?? windows.getAllWindows()[0] ?? null;
+  switch (role) {
+    case 'quit':
+      app.quit();
+      return;
+    case 'reload':
+    case 'forceReload':
+      window?.webContents.reload();
+      return;
+    case 'minimize':
+      window?.minimize();
+      return;
+    case 'close':
+      window?.close();
+      return;
+    case 'togglefullscreen':
+      window?.setFullScreen(!window.isFullScreen());
+      return;
+    case 'front':
+    case 'zoom':
+      window?.focus();
+      return;
+    default:
+      // Editing and view commands act on a page's own keys; the bar has nothing to do for them.
+      return;
+  }
 }
 
 /** Reads the display size from the first page the browser opened. */
