@@ -117,7 +117,8 @@ describe.skipIf(!TEST_CHROMIUM)('switching modes while the main window stays', (
     const webPid = localManager.webProcess?.pid;
     expect(alive(webPid)).toBe(true);
 
-    void t.shell.context.plugins.modes!.handleChangeMode();
+    // the core's own page asks, through the main window's bridge
+    await main.webContents.executeJavaScript('window.halvex.switchMode()');
     const select = await t.waitForWindow(MODE_SELECT_URL);
     await t.click(select, '#choose-remote');
     await connectByAddress(t, select, core.url);
@@ -126,8 +127,10 @@ describe.skipIf(!TEST_CHROMIUM)('switching modes while the main window stays', (
     await waitFor(() => !alive(webPid) && state.retiringProcessManagers.length === 0, 15_000);
     expect(await probeHealth(t.webPort)).toBeNull();
     expect(state.currentMode).toBe('remote');
+    // the secret-storage broker goes once the local core has stopped
+    await waitFor(() => state.broker === null, 15_000);
 
-    void t.shell.context.plugins.modes!.handleChangeMode();
+    await main.webContents.executeJavaScript('window.halvex.switchMode()');
     const again = await t.waitForWindow(MODE_SELECT_URL);
     await t.click(again, '#choose-local');
     await waitFor(
@@ -140,6 +143,22 @@ describe.skipIf(!TEST_CHROMIUM)('switching modes while the main window stays', (
     expect(await probeHealth(state.currentWebPort!)).not.toBeNull();
     expect(state.currentRemoteAddress).toBeNull();
     expect(readConfig(t).desktopMode).toBe('local');
+  });
+
+  it('choosing the mode the shell is in changes nothing', async () => {
+    e2e = await startShellE2E();
+    const t = e2e;
+    const main = await mainWindowShowing(t, `http://127.0.0.1:${t.webPort}`);
+    const state = t.shell.state;
+    const manager = state.processManager;
+    const shown = main.webContents.getURL();
+    const changing = t.shell.context.plugins.modes!.handleChangeMode();
+    const select = await t.waitForWindow(MODE_SELECT_URL);
+    await t.click(select, '#choose-local');
+    await changing;
+    expect(state.processManager).toBe(manager);
+    expect(state.isSwitchingMode).toBe(false);
+    expect(main.webContents.getURL()).toBe(shown);
   });
 
   it('a switch to a server that is gone puts the local core back as it was', async () => {
