@@ -18,13 +18,21 @@ const forced =
   null;
 const shellArgs = args.filter((a) => a !== '--electron' && a !== '--chromium');
 
+// Where the electron package keeps its executable, found without loading the package (which would start a
+// download when the binary is missing).
 function electronBinary() {
+  let dir;
   try {
-    const bin = require('electron');
-    return typeof bin === 'string' && fs.existsSync(bin) ? bin : null;
+    dir = path.dirname(require.resolve('electron/package.json'));
   } catch {
     return null;
   }
+  const pathFile = path.join(dir, 'path.txt');
+  const name = fs.existsSync(pathFile) ? fs.readFileSync(pathFile, 'utf8').trim() : 'electron';
+  const full = process.env.ELECTRON_OVERRIDE_DIST_PATH
+    ? path.join(process.env.ELECTRON_OVERRIDE_DIST_PATH, name)
+    : path.join(dir, 'dist', name);
+  return isExecutable(full) ? full : null;
 }
 
 function isExecutable(file) {
