@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import type { PlatformWindow } from '../platform';
 import { SPLASH_EVENTS, SPLASH_REQUESTS, type SplashStatusRecord } from '../platform/channels/splash';
 import { fromShellWindow, sendToPage, type Unregister } from '../platform/request-gateway';
-import { errorMessage, liveMain, type ShellContext } from './shell-context';
+import { errorMessage, isChineseLocale, liveMain, type ShellContext } from './shell-context';
 
 export const SPLASH_WIDTH = 360;
 export const SPLASH_HEIGHT = 240;
@@ -94,7 +94,9 @@ export function createSplash(context: ShellContext): PlatformWindow {
     // The user closed the splash window during start-up: nothing to show, so the shell ends.
     if (!transition && !liveMain(context)) platform.app.quit();
   });
-  window.loadFile(context.files.splashPage).catch((error: unknown) => {
+  // The page's own texts follow the shell's language, not the browser's.
+  const lang = isChineseLocale(context) ? 'zh' : 'en';
+  window.loadFile(context.files.splashPage, { query: { lang } }).catch((error: unknown) => {
     if (window.isDestroyed()) return;
     log.error('[Halvex] Splash screen load failed:', error);
     platform.dialogs.showErrorBox(

@@ -54,7 +54,7 @@ afterEach(async () => {
   await stopAllStandins();
 });
 
-function launch(h: Harness, more: Partial<StartShellOptions> = {}): Run {
+function launch(h: Harness, more: Partial<StartShellOptions> = {}, locale = 'en-US'): Run {
   const userDataDir = path.join(h.dir, 'user-data');
   seedCleanExit(userDataDir);
   const exits: number[] = [];
@@ -68,7 +68,7 @@ function launch(h: Harness, more: Partial<StartShellOptions> = {}): Run {
     appPath: appDir,
     name: 'halvex-desktop',
     version: '0.1.0',
-    locale: 'en-US',
+    locale,
     browserEnv: {
       PATH: process.env.PATH,
       HOME: h.home,
@@ -241,6 +241,36 @@ describe.skipIf(!TEST_CHROMIUM)('local mode in Chromium', () => {
         expect(splash.isDestroyed()).toBe(true);
       },
     );
+  });
+
+  it('speaks Chinese on a Chinese desktop: the phase, the error and the buttons', async () => {
+    const h = await harness({
+      root: { web: 'next', version: '1.2.0', buildStamp: '1.1.0' },
+      rootAs: 'override',
+      env: { STANDIN_NEXT_BUILD_EXIT_CODE: '3' },
+    });
+    const run = launch(h, {}, 'zh-CN');
+    await run.shell.ready;
+    const splash = run.shell.state.splashWindow!;
+    await withScreenshot(
+      run,
+      () => splash,
+      'local-mode-zh',
+      async () => {
+        // The build fails before the page has loaded: the page is given the error once it listens.
+        await vi.waitFor(async () => {
+          const shown = (await inPage(
+            run,
+            splash,
+            `({ error: document.getElementById('error')?.textContent ?? '',
+                buttons: [...document.querySelectorAll('#actions button')].map((b) => b.textContent) })`,
+          )) as { error: string; buttons: string[] };
+          expect(shown.error).toMatch(/^构建失败: next build exited with code 3/);
+          expect(shown.buttons).toEqual(['重试', '连接远程服务器', '退出']);
+        }, WAIT);
+      },
+    );
+    await screenshot(run, splash, 'local-mode-zh-ok');
   });
 
   it('quit on the error leaves no child', async () => {
