@@ -227,6 +227,7 @@ export async function createObsidianEditorWindow(
     stopped = true;
     if (watchdog !== null) clearInterval(watchdog);
     watchdog = null;
+    if (reason !== EDITOR_CLOSED) log.warn('[Obsidian] Plugin editor stopped:', reason);
     session.close();
     const err = new Error(reason);
     lifetime.abort(err);
