@@ -25,6 +25,7 @@ import {
 } from './shell-context';
 import { createModePlugins } from './mode-switch';
 import { createDesktopLivingPlugins } from './desktop-living';
+import { createObsidianEditorPlugins } from './obsidian-editor';
 import { createShellState } from './shell-state';
 import { resolveShellFiles, startShellOn, type StartedShell } from './startup';
 
@@ -97,6 +98,7 @@ export function startShell(platform: DesktopPlatform, options: StartShellOptions
         configDir: paths.configDir,
         telemetry,
         system: systemProcesses,
+        log: { info: (message) => log.log(message), error: (message, ...details) => log.error(message, ...details) },
         ...(options.processManagerTimings ? { timings: options.processManagerTimings } : {}),
       }),
     files: resolveShellFiles(app.getAppPath()),
@@ -106,7 +108,12 @@ export function startShell(platform: DesktopPlatform, options: StartShellOptions
     timings: { ...DEFAULT_SHELL_TIMINGS, ...options.timings },
   };
   // The mode operations need the context; plug-ins given by the caller win.
-  context.plugins = { ...createModePlugins(context), ...createDesktopLivingPlugins(context), ...options.plugins };
+  context.plugins = {
+    ...createModePlugins(context),
+    ...createDesktopLivingPlugins(context),
+    ...createObsidianEditorPlugins(context),
+    ...options.plugins,
+  };
   log.log(`[Halvex] Config directory ${paths.configDir}`);
   return { ...startShellOn(context), context, state };
 }
