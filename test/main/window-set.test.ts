@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CrashDiagnosisInput } from '../../src/main/shell-context';
 import type { PlatformWindow } from '../../src/platform';
 import { MAIN_WINDOW_REQUESTS } from '../../src/platform/channels/main-window';
+import { SPLASH_REQUESTS } from '../../src/platform/channels/splash';
 import { verifyHalvexWebHealth } from '../../src/runtime/health';
 import type { MemoryWindow } from '../support/platform';
 import { makeHarness, type Harness, type HarnessOptions } from './shell-harness';
@@ -94,6 +95,29 @@ describe('the splash window', () => {
     expect(
       splash.webContents.navigate('https://example.com/', { frame: splash.webContents.addFrame('about:blank') }),
     ).toBe(false);
+  });
+});
+
+describe('splash actions the page sends by itself', () => {
+  it("opens Node.js's home page, and ignores ids it does not know", async () => {
+    const h = await makeHarness({
+      env: { STANDIN_WEB_NEVER_HEALTHY: '503' },
+      start: { processManagerTimings: { readyTimeoutMs: 500 } },
+    });
+    harnesses.push(h);
+    const shell = h.start();
+    h.platform.app.makeReady();
+    await shell.ready;
+    const splash = mem(shell.state.splashWindow);
+    await splash.webContents.invoke(SPLASH_REQUESTS.action.name, 'install-node');
+    await splash.webContents.invoke(SPLASH_REQUESTS.action.name, 'format-disk');
+    expect(h.platform.shell.openedUrls).toEqual(['https://nodejs.org/']);
+    expect(h.platform.app.ended).toBeNull();
+    // Only the splash page may send them: the same request from another window is refused.
+    const other = h.platform.windows.create({ show: false });
+    await other.loadURL('http://127.0.0.1:9/');
+    await expect(other.webContents.invoke(SPLASH_REQUESTS.action.name, 'quit')).rejects.toThrow('Blocked');
+    expect(h.platform.app.ended).toBeNull();
   });
 });
 
