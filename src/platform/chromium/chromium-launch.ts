@@ -21,6 +21,9 @@ export const CHROMIUM_BASE_FLAGS = [
   '--disable-features=Translate,MediaRouter,OptimizationHints',
   '--password-store=basic',
   '--use-mock-keychain',
+  // WebRTC over UDP would pass by the request filter and a partition's proxy; the browser takes this per browser.
+  '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
+  '--webrtc-ip-handling-policy=disable_non_proxied_udp',
 ] as const;
 
 export interface ChromiumLocateEnv {

@@ -298,7 +298,14 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Plat
     readonly browserContextId: Promise<string>,
   ) {
     super();
+    void browserContextId.then(
+      (id) => (this.resolvedContextId = id),
+      () => undefined,
+    );
   }
+
+  /** The browser context id once known ('' for the default profile). */
+  resolvedContextId: string | null = null;
 
   async browserCommand(method: string, params: CdpParams): Promise<CdpParams> {
     const id = await this.browserContextId;

@@ -48,7 +48,7 @@ export type ChromiumWebContentsEvents = WebContentsEvents & {
 interface TargetSession {
   sessionId: string;
   targetId: string;
-  type: 'page' | 'iframe';
+  type: 'page' | 'iframe' | 'worker';
   /** Execution contexts by id: their frame and world name. */
   contexts: Map<number, { frameId: string; name: string; isDefault: boolean }>;
   detach(): void;
@@ -144,7 +144,8 @@ export class ChromiumWebContents extends TypedEmitter<ChromiumWebContentsEvents>
     this.#attached = new Promise((resolve) => (this.#attachedResolve = resolve));
     this.#unsubscribeInterception = session.onInterceptionChanged(() => {
       for (const s of this.#sessions.values()) {
-        void ctx.sendQuietly('Fetch.enable', { patterns: this.#fetchPatterns() }, s.sessionId);
+        const patterns = s.type === 'worker' ? session.requestPatterns() : this.#fetchPatterns();
+        void ctx.sendQuietly('Fetch.enable', { patterns }, s.sessionId);
       }
     });
   }
@@ -250,6 +251,30 @@ export class ChromiumWebContents extends TypedEmitter<ChromiumWebContentsEvents>
       await this.ctx.sendQuietly('Runtime.runIfWaitingForDebugger', {}, sessionId);
       if (type === 'page') this.#attachedResolve();
     }
+  }
+
+  /**
+   * A worker of the page (dedicated, shared or service): its requests go through the session's filter and
+   * handlers as the page's do, before it runs.
+   */
+  async attachWorker(sessionId: string, targetId: string): Promise<void> {
+    const ts: TargetSession = {
+      sessionId,
+      targetId,
+      type: 'worker',
+      contexts: new Map(),
+      detach: this.ctx.cdp().onSessionEvent(sessionId, (e) => this.#onEvent(e, ts)),
+    };
+    this.#sessions.set(sessionId, ts);
+    await Promise.all([
+      this.ctx.sendQuietly('Fetch.enable', { patterns: this.session.requestPatterns() }, sessionId),
+      this.ctx.sendQuietly(
+        'Target.setAutoAttach',
+        { autoAttach: true, waitForDebuggerOnStart: true, flatten: true },
+        sessionId,
+      ),
+    ]);
+    await this.ctx.sendQuietly('Runtime.runIfWaitingForDebugger', {}, sessionId);
   }
 
   /** The page target went away (closed or crashed beyond repair): forget its sessions. */
@@ -558,6 +583,8 @@ export class ChromiumWebContents extends TypedEmitter<ChromiumWebContentsEvents>
           void this.attach(p.sessionId as string, info.targetId, 'iframe').catch((err: unknown) =>
             this.ctx.log.warn('[Halvex:chromium] frame set-up failed:', err),
           );
+        } else if (info.type === 'worker' || info.type === 'shared_worker' || info.type === 'service_worker') {
+          void this.attachWorker(p.sessionId as string, info.targetId);
         } else {
           void this.ctx.sendQuietly('Runtime.runIfWaitingForDebugger', {}, p.sessionId as string);
         }
@@ -565,7 +592,7 @@ export class ChromiumWebContents extends TypedEmitter<ChromiumWebContentsEvents>
       }
       case 'Target.detachedFromTarget': {
         const child = this.#sessions.get(p.sessionId as string);
-        if (child && child.type === 'iframe') {
+        if (child && child.type !== 'page') {
           child.detach();
           this.#sessions.delete(child.sessionId);
         }

@@ -588,6 +588,16 @@ export class ChromiumWindows implements PlatformWindows {
     if (e.method === 'Target.attachedToTarget' && !e.sessionId) {
       const info = p.targetInfo as { targetId: string; type: string; openerId?: string; url: string };
       const sessionId = p.sessionId as string;
+      if (info.type === 'service_worker' || info.type === 'shared_worker') {
+        // A worker of a partition runs only with the partition's request handling in place.
+        const contextId = (p.targetInfo as { browserContextId?: string }).browserContextId ?? '';
+        const owner =
+          this.#windows.find((w) => w.webContents.session.resolvedContextId === contextId) ??
+          this.#windows.find((w) => w.webContents.session.resolvedContextId === '');
+        if (owner) void owner.webContents.attachWorker(sessionId, info.targetId);
+        else void this.host.ctx.sendQuietly('Runtime.runIfWaitingForDebugger', {}, sessionId);
+        return;
+      }
       if (info.type !== 'page') {
         void this.host.ctx.sendQuietly('Runtime.runIfWaitingForDebugger', {}, sessionId);
         return;
