@@ -15,7 +15,6 @@ export const CONFIG_DIR_NAME = '.halvex';
 /** Names of the files and directories the shell keeps in the config directory. */
 export const CONFIG_FILE_NAMES = Object.freeze({
   configJson: 'config.json',
-  configJsonTmp: 'config.json.tmp',
   halvexPid: 'halvex.pid',
   desktopChildrenPid: 'desktop-children.pid',
   stdinWatchdog: 'stdin-watchdog.cjs',
@@ -81,7 +80,6 @@ export interface DesktopPaths {
   home: string;
   configDir: string;
   configJson: string;
-  configJsonTmp: string;
   halvexPid: string;
   desktopChildrenPid: string;
   stdinWatchdog: string;
@@ -124,7 +122,6 @@ export function createDesktopPaths(home: string, platform: NodeJS.Platform = pro
     home,
     configDir,
     configJson: inConfig(n.configJson),
-    configJsonTmp: inConfig(n.configJsonTmp),
     halvexPid: inConfig(n.halvexPid),
     desktopChildrenPid: inConfig(n.desktopChildrenPid),
     stdinWatchdog: inConfig(n.stdinWatchdog),

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { CONFIG_DIR_NAME, CONFIG_FILE_NAMES, getDesktopHome, type PathEnv } from '../base/paths';
+import { CONFIG_DIR_NAME, CONFIG_FILE_NAMES, type PathEnv } from '../base/paths';
 import { runChild } from '../system/child-runner';
 import { systemProcesses } from '../system/process-system';
 
@@ -9,8 +9,8 @@ import { systemProcesses } from '../system/process-system';
 export const EXEC_DEFAULT_TIMEOUT_MS = 5000;
 
 export interface NodeEnvOptions {
-  /** The desktop home; computed from `env` when absent. */
-  home?: string;
+  /** The desktop home, as the entry resolved it. */
+  home: string;
   /** The shell's environment, as the entry read it. */
   env: PathEnv;
   platform?: NodeJS.Platform;
@@ -29,7 +29,7 @@ function pathKeyOf(env: PathEnv, platform: NodeJS.Platform): string {
 export function enrichedPath(extraDir: string | null | undefined, options: NodeEnvOptions): string {
   const env = options.env;
   const platform = options.platform ?? process.platform;
-  const home = options.home ?? getDesktopHome({ env });
+  const home = options.home;
   const join = platform === 'win32' ? path.win32.join : path.posix.join;
   const inherited = env[pathKeyOf(env, platform)];
   const dirs = [

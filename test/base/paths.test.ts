@@ -37,7 +37,6 @@ describe('desktop home and config directory', () => {
     expect(linux).toMatchObject({
       configDir: '/x/.halvex',
       configJson: '/x/.halvex/config.json',
-      configJsonTmp: '/x/.halvex/config.json.tmp',
       halvexPid: '/x/.halvex/halvex.pid',
       desktopChildrenPid: '/x/.halvex/desktop-children.pid',
       stdinWatchdog: '/x/.halvex/stdin-watchdog.cjs',

@@ -32,6 +32,8 @@ export function forgottenArguments(): void {
   void getNodePath({ env: {} });
   // @ts-expect-error the environment is required
   enrichedPath(null, { home: '/h' });
+  // @ts-expect-error the desktop home is required
+  enrichedPath(null, { env: {} });
   // @ts-expect-error the config directory is required
   void downloadNode(undefined, {});
   // @ts-expect-error the runtime paths are required

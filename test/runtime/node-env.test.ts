@@ -53,8 +53,8 @@ describe('enriched PATH', () => {
     );
   });
 
-  it('drops what is empty and takes the home from the environment', () => {
-    const value = enrichedPath(undefined, { env: { HALVEX_DESKTOP_HOME_DIR: '/x' }, platform: 'linux' });
+  it('drops what is empty', () => {
+    const value = enrichedPath(undefined, { home: '/x', env: {}, platform: 'linux' });
     expect(value.split(':')).toEqual([
       '/x/.halvex/bin',
       '/x/.halvex/node/bin',
@@ -90,34 +90,40 @@ describe('enriched PATH', () => {
 });
 
 describe('running a tool', () => {
-  const env = () => ({ PATH: process.env.PATH, HALVEX_DESKTOP_HOME_DIR: dir });
+  const env = () => ({ PATH: process.env.PATH });
 
   it('answers trimmed output and finds commands through the extra directory', async () => {
     script('tools/hello-tool', 'echo "  hello $1  "; echo');
-    const out = await execFileWithPath('hello-tool', ['world'], { extraDir: path.join(dir, 'tools'), env: env() });
+    const out = await execFileWithPath('hello-tool', ['world'], {
+      extraDir: path.join(dir, 'tools'),
+      env: env(),
+      home: dir,
+    });
     expect(out).toBe('hello world');
   });
 
   it('runs in the given working directory without a shell', async () => {
     const tool = script('pwd-tool', 'pwd; printf "%s|" "$@"');
-    const out = await execFileWithPath(tool, ['a b', '$HOME', '; rm -rf /'], { cwd: dir, env: env() });
+    const out = await execFileWithPath(tool, ['a b', '$HOME', '; rm -rf /'], { cwd: dir, env: env(), home: dir });
     expect(out).toBe(`${fs.realpathSync(dir)}\na b|$HOME|; rm -rf /|`);
   });
 
   it('fails on a non-zero exit with the error output', async () => {
     const tool = script('fail-tool', 'echo partial; echo "went wrong" >&2; exit 3');
-    await expect(execFileWithPath(tool, [], { env: env() })).rejects.toThrow(/exit code 3.*went wrong/);
+    await expect(execFileWithPath(tool, [], { env: env(), home: dir })).rejects.toThrow(/exit code 3.*went wrong/);
   });
 
   it('fails for a command that does not exist', async () => {
-    await expect(execFileWithPath(path.join(dir, 'missing'), [], { env: env() })).rejects.toThrow(/ENOENT/);
+    await expect(execFileWithPath(path.join(dir, 'missing'), [], { env: env(), home: dir })).rejects.toThrow(/ENOENT/);
   });
 
   it('ends the command and what it started when the limit is spent', async () => {
     const pidFile = path.join(dir, 'grandchild.pid');
     const tool = script('slow-tool', `sleep 30 & echo $! > ${pidFile}; wait`);
     const started = Date.now();
-    await expect(execFileWithPath(tool, [], { timeoutMs: 300, env: env() })).rejects.toThrow(/timed out after 300 ms/);
+    await expect(execFileWithPath(tool, [], { timeoutMs: 300, env: env(), home: dir })).rejects.toThrow(
+      /timed out after 300 ms/,
+    );
     expect(Date.now() - started).toBeLessThan(2000);
     const grandchild = Number(fs.readFileSync(pidFile, 'utf8'));
     await new Promise((r) => setTimeout(r, 100));
@@ -128,7 +134,7 @@ describe('running a tool', () => {
     const pidFile = path.join(dir, 'daemon.pid');
     const tool = script('daemon-tool', `sleep 30 & echo $! > ${pidFile}; echo started`);
     const started = Date.now();
-    expect(await execFileWithPath(tool, [], { timeoutMs: 5000, env: env() })).toBe('started');
+    expect(await execFileWithPath(tool, [], { timeoutMs: 5000, env: env(), home: dir })).toBe('started');
     expect(Date.now() - started).toBeLessThan(2000);
     process.kill(Number(fs.readFileSync(pidFile, 'utf8')), 'SIGKILL');
   });
