@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { shellUpdateChannels as ch } from '../../src/platform/channels/shell-update';
 import { verifyHalvexWebHealth } from '../../src/runtime/health';
 import { LINUX_IN_PLACE_REASON, MANUAL_DESKTOP_UPDATE_URL } from '../../src/updates/shell-updater-support';
-import { makeHarness, type Harness } from '../main/shell-harness';
+import { makeHarness, type Harness, type HarnessOptions } from '../main/shell-harness';
 import type { MemoryWindow } from '../support/platform';
 
 let harness: Harness | null = null;
@@ -13,8 +13,8 @@ afterEach(async () => {
   harness = null;
 });
 
-async function bootedShell(env: Record<string, string> = {}) {
-  harness = await makeHarness({ env });
+async function bootedShell(env: Record<string, string> = {}, start: HarnessOptions['start'] = {}) {
+  harness = await makeHarness({ env, start });
   const shell = harness.start();
   harness.platform.app.makeReady();
   await shell.ready;
@@ -55,8 +55,20 @@ describe('shell update in a booted shell', () => {
     expect(h.platform.updater.installs).toEqual([]);
   });
 
-  it('an AppImage installs: the flag is set, the quit skips the clean-up, and another page is refused', async () => {
-    const { h, shell, main } = await bootedShell({ APPIMAGE: '/opt/Halvex.AppImage' });
+  it('an AppImage installs: drafts flushed first, the flag is set, the quit skips the clean-up, another page is refused', async () => {
+    // What the installer had already been asked for when the editors' drafts were flushed.
+    const installsAtFlush: unknown[][] = [];
+    const { h, shell, main } = await bootedShell(
+      { APPIMAGE: '/opt/Halvex.AppImage' },
+      {
+        plugins: {
+          flushEditorDrafts: () => {
+            installsAtFlush.push([...(harness?.platform.updater.installs ?? [])]);
+            return Promise.resolve();
+          },
+        },
+      },
+    );
     // A page inside the main window from another origin is not the local core's page.
     const frame = main.webContents.addFrame('https://elsewhere.invalid/');
     await expect(main.webContents.invokeFromFrame(frame, ch.install.name)).rejects.toThrow(
@@ -65,6 +77,7 @@ describe('shell update in a booted shell', () => {
     await main.webContents.invoke(ch.check.name);
     expect(await main.webContents.invoke(ch.install.name)).toEqual({ ok: true, phase: 'installing' });
     expect(h.platform.updater.installs).toEqual([{ isSilent: false, isForceRunAfter: true }]);
+    expect(installsAtFlush).toEqual([[]]);
     expect(shell.state.isUpdating).toBe(true);
     expect(h.platform.app.ended?.how).toBe('quit');
     // The installer takes over from here: the shell did not stop its core on the way out.
