@@ -9,6 +9,7 @@ import { REAL_TIMERS, setupUpdater } from '../updates/shell-updater';
 import { getShellUpdateSupport } from '../updates/shell-updater-support';
 import { WindowStateKeeper } from '../ui/window-state';
 import { getEffectiveMindRootFromConfig } from '../base/config';
+import { stopObsidianSecretStorageBroker } from '../obsidian/secret-broker';
 import { DESKTOP_ENV, isEnvSwitchOn } from '../base/desktop-env';
 import type { PlatformEvent, PlatformWindow } from '../platform';
 import { coreUpdateRequestHandlers, sendCoreUpdateNotice } from './core-update-requests';
@@ -310,20 +311,31 @@ export async function handleSplashAction(context: ShellContext, session: BootSes
         log.warn('[Halvex] Remote mode is not available in this build');
         return;
       }
-      const manager = state.processManager;
-      if (manager) {
-        state.processManager = null;
-        manager.removeAllListeners();
-        await manager
-          .stop()
-          .catch((error: unknown) =>
-            log.error('[Halvex] Failed to stop local services before switching to remote:', errorMessage(error)),
-          );
+      if (state.isBooting) return;
+      state.isBooting = true;
+      try {
+        const manager = state.processManager;
+        if (manager) {
+          state.processManager = null;
+          manager.removeAllListeners();
+          await manager
+            .stop()
+            .catch((error: unknown) =>
+              log.error('[Halvex] Failed to stop local services before switching to remote:', errorMessage(error)),
+            );
+        }
+        // Only a local core uses the broker; a remote session keeps no local secret service open.
+        await stopObsidianSecretStorageBroker({ slot: state, log });
+        state.currentWebPort = null;
+        state.currentMcpPort = null;
+        state.currentMode = 'remote';
+        config.saveDesktopMode('remote');
+        // The splash stays up: the remote start shows its progress there and closes it on every path, and an
+        // error it raises lands on it with the actions again.
+        await bootApp(context, session);
+      } finally {
+        state.isBooting = false;
       }
-      state.currentMode = 'remote';
-      config.saveDesktopMode('remote');
-      closeSplash(context);
-      await bootApp(context, session);
       return;
     }
     case 'select-mode': {

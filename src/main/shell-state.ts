@@ -36,6 +36,11 @@ export interface ShellState<O extends ShellOwners = ShellOwners> {
   splashWindow: PlatformWindow | null;
   /** Set by the splash close made for a transition, read and cleared by the splash window's close handler. */
   closingSplashForTransition: boolean;
+  /**
+   * Set by the splash window's close handler when that transition close left no window open; the last-window
+   * rule reads and clears it, so that the shell's hand-over to its next window never ends the shell.
+   */
+  splashHandover: boolean;
   /** Set by the boot from the tray's creation: with a tray, closing the main window hides it. */
   trayAvailable: boolean;
 
@@ -81,6 +86,7 @@ export function createShellState<O extends ShellOwners = ShellOwners>(): ShellSt
     mainWindow: null,
     splashWindow: null,
     closingSplashForTransition: false,
+    splashHandover: false,
     trayAvailable: false,
     processManager: null,
     retiringProcessManagers: [],

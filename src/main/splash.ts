@@ -91,8 +91,14 @@ export function createSplash(context: ShellContext): PlatformWindow {
     const transition = state.closingSplashForTransition;
     state.closingSplashForTransition = false;
     if (state.splashWindow === window) state.splashWindow = null;
+    if (transition) {
+      // The next window (connect, mode select, main) may come later than this close: the last-window rule must
+      // not take this moment without windows for the user's end of the shell.
+      state.splashHandover = platform.windows.getAllWindows().every((w) => w === window || w.isDestroyed());
+      return;
+    }
     // The user closed the splash window during start-up: nothing to show, so the shell ends.
-    if (!transition && !liveMain(context)) platform.app.quit();
+    if (!liveMain(context)) platform.app.quit();
   });
   // The page's own texts follow the shell's language, not the browser's.
   const lang = isChineseLocale(context) ? 'zh' : 'en';

@@ -62,8 +62,15 @@ export function startShellOn(context: ShellContext): StartedShell {
   }
   app.on('second-instance', () => bringMainWindowForward(context));
   app.on('window-all-closed', () => {
+    const handover = state.splashHandover;
+    state.splashHandover = false;
+    if (handover) return;
     if (state.trayAvailable || state.isQuitting || state.isUpdating) return;
     app.quit();
+  });
+  // A new window ends the hand-over, whether or not the last-window rule was raised for it.
+  app.on('web-contents-created', () => {
+    state.splashHandover = false;
   });
   app.on('activate', () => {
     liveMain(context)?.show();

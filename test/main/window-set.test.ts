@@ -9,6 +9,7 @@ import type { PlatformWindow } from '../../src/platform';
 import { MAIN_WINDOW_REQUESTS } from '../../src/platform/channels/main-window';
 import { SPLASH_REQUESTS } from '../../src/platform/channels/splash';
 import { verifyHalvexWebHealth } from '../../src/runtime/health';
+import { closeSplash } from '../../src/main/splash';
 import type { MemoryWindow } from '../support/platform';
 import { makeHarness, type Harness, type HarnessOptions } from './shell-harness';
 
@@ -118,6 +119,66 @@ describe('splash actions the page sends by itself', () => {
     await other.loadURL('http://127.0.0.1:9/');
     await expect(other.webContents.invoke(SPLASH_REQUESTS.action.name, 'quit')).rejects.toThrow('Blocked');
     expect(h.platform.app.ended).toBeNull();
+  });
+});
+
+describe('switching to remote from the splash error', () => {
+  it('keeps the shell alive through the hand-over and boots remote mode once', async () => {
+    const remoteUrl = 'http://127.0.0.1:9/';
+    let splashAtRemoteStart: boolean | null = null;
+    let release: () => void = () => {};
+    const remoteStarts: string[] = [];
+    const h = await makeHarness({
+      env: { STANDIN_WEB_NEVER_HEALTHY: '503' },
+      platform: { trayAvailable: false },
+      start: {
+        processManagerTimings: { readyTimeoutMs: 500 },
+        plugins: {
+          // As the remote start does: it finds the splash up, closes it, and answers only later.
+          startRemoteMode: async () => {
+            remoteStarts.push('remote');
+            splashAtRemoteStart = shell.state.splashWindow !== null && !shell.state.splashWindow.isDestroyed();
+            closeSplash(shell.context);
+            await new Promise<void>((resolve) => (release = resolve));
+            return remoteUrl;
+          },
+        },
+      },
+    });
+    harnesses.push(h);
+    h.platform.windows.loadBehavior = () => 'finish';
+    const shell = h.start();
+    h.platform.app.makeReady();
+    await shell.ready;
+    const splash = mem(shell.state.splashWindow);
+    const first = splash.webContents.invoke(SPLASH_REQUESTS.action.name, 'switch-remote');
+    const second = splash.webContents.invoke(SPLASH_REQUESTS.action.name, 'switch-remote');
+    await vi.waitFor(() => expect(remoteStarts).toEqual(['remote']), WAIT);
+    expect(splashAtRemoteStart).toBe(true);
+    expect(splash.isDestroyed()).toBe(true);
+    // No window is open while the remote start works: that moment is no quit.
+    expect(h.platform.windows.getAllWindows()).toEqual([]);
+    expect(h.platform.app.ended).toBeNull();
+    release();
+    await Promise.all([first, second]);
+    expect(remoteStarts).toEqual(['remote']);
+    const main = mem(shell.state.mainWindow);
+    expect(main.webContents.getURL()).toBe(remoteUrl);
+    expect(main.isVisible()).toBe(true);
+    expect(shell.state).toMatchObject({
+      currentMode: 'remote',
+      processManager: null,
+      broker: null,
+      currentWebPort: null,
+      currentMcpPort: null,
+    });
+    expect(JSON.parse(fs.readFileSync(path.join(h.configDir, 'config.json'), 'utf8'))).toMatchObject({
+      desktopMode: 'remote',
+    });
+    // Once the hand-over is over the last-window rule holds again: closing the main window without a tray quits.
+    expect(shell.state.trayAvailable).toBe(false);
+    main.close();
+    await vi.waitFor(() => expect(h.platform.app.ended).toEqual({ how: 'exit', exitCode: 0 }), WAIT);
   });
 });
 
