@@ -4,7 +4,7 @@ import { deepFreeze } from '../base/deep-freeze';
 import { MAIN_WINDOW_EVENTS } from '../platform/channels/main-window';
 import { sendToPage, type PlatformWindow } from '../platform';
 import { testConnection, type ConnectionTestResult } from './address-check';
-import { injectOverlay, OVERLAY_IDS, removeOverlay, type OverlayHost } from './overlays';
+import { injectOverlay, OVERLAY_ACTIONS, OVERLAY_IDS, removeOverlay, type OverlayHost } from './overlays';
 
 export const MONITOR_FIRST_CHECK_MS = 5000;
 export const MONITOR_INTERVAL_MS = 30000;
@@ -203,10 +203,10 @@ export function buildDisconnectOverlayMarkup(locale: string): string {
     `<h2 style="margin:0;font-size:22px;font-weight:600;">${escapeHtml(t.heading)}</h2>`,
     `<p style="margin:0;font-size:15px;opacity:0.85;">${escapeHtml(t.line)}</p>`,
     '<div style="display:flex;gap:12px;margin-top:8px;">',
-    `<button type="button" data-halvex-action="retry" style="${button}background:#3b82f6;color:#fff;"`,
-    ` onclick="location.reload()">${escapeHtml(t.retry)}</button>`,
-    `<button type="button" data-halvex-action="switch-local" style="${button}background:#374151;color:#f3f4f6;"`,
-    ` onclick="window.halvex &amp;&amp; window.halvex.switchMode()">${escapeHtml(t.switchLocal)}</button>`,
+    `<button type="button" data-halvex-action="${OVERLAY_ACTIONS.reload}"`,
+    ` style="${button}background:#3b82f6;color:#fff;">${escapeHtml(t.retry)}</button>`,
+    `<button type="button" data-halvex-action="${OVERLAY_ACTIONS.switchMode}"`,
+    ` style="${button}background:#374151;color:#f3f4f6;">${escapeHtml(t.switchLocal)}</button>`,
     '</div></div>',
   ].join('');
 }

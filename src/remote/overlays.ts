@@ -36,7 +36,19 @@ export interface OverlayHost {
 // JSON text is a valid JavaScript string literal, so the id and the markup can never end the literal early.
 const literal = (text: string): string => JSON.stringify(text);
 
-/** The page-side script that appends the overlay unless one with this id is already shown. */
+/** What a button of an overlay does, named by its `data-halvex-action` attribute. */
+export const OVERLAY_ACTIONS = deepFreeze({
+  /** Reloads the page, which also takes the overlay away. */
+  reload: 'reload',
+  /** Asks the main window bridge for a mode switch. */
+  switchMode: 'switch-mode',
+} as const);
+
+/**
+ * The page-side script that appends the overlay unless one with this id is already shown. The core's page may
+ * forbid inline styles and handlers by its content policy, which would leave the notice unstyled and its buttons
+ * dead: the styles are set again through the style object and the buttons get listeners, which no policy stops.
+ */
 export function buildInjectOverlayScript(id: string, markup: string): string {
   return `(() => {
   const id = ${literal(id)};
@@ -44,6 +56,16 @@ export function buildInjectOverlayScript(id: string, markup: string): string {
   const overlay = document.createElement('div');
   overlay.id = id;
   overlay.innerHTML = ${literal(markup)};
+  for (const element of overlay.querySelectorAll('[style]')) element.style.cssText = element.getAttribute('style');
+  overlay.addEventListener('click', (event) => {
+    const button = event.target instanceof Element ? event.target.closest('[data-halvex-action]') : null;
+    if (!button || !overlay.contains(button)) return;
+    const action = button.getAttribute('data-halvex-action');
+    if (action === ${literal(OVERLAY_ACTIONS.reload)}) location.reload();
+    else if (action === ${literal(OVERLAY_ACTIONS.switchMode)}) {
+      Promise.resolve(window.halvex?.switchMode?.()).catch(() => undefined);
+    }
+  });
   document.body.appendChild(overlay);
   return true;
 })()`;

@@ -163,7 +163,7 @@ function shellWithPage(url: string) {
       const el = body.find((e) => e.id === id);
       return el ? { ...el, remove: () => void body.splice(body.indexOf(el), 1) } : null;
     },
-    createElement: () => ({ id: '', innerHTML: '' }),
+    createElement: () => ({ id: '', innerHTML: '', querySelectorAll: () => [], addEventListener: () => undefined }),
   };
   window.webContents.scriptHandler = (code) => vm.runInNewContext(code, { document });
   const tray: MonitorTrayStatus[] = [];

@@ -25,6 +25,8 @@ class TinyDocument {
     const element = {
       id: '',
       innerHTML: '',
+      querySelectorAll: () => [],
+      addEventListener: () => undefined,
       remove: () => {
         const at = this.bodyChildren.indexOf(element);
         if (at >= 0) this.bodyChildren.splice(at, 1);
@@ -96,7 +98,13 @@ describe('overlays', () => {
     const { window, host, warnings } = pageWithDocument();
     // A page without a body yet, as while it is still loading.
     window.webContents.scriptHandler = (code) =>
-      vm.runInNewContext(code, { document: { getElementById: () => null, createElement: () => ({}), body: null } });
+      vm.runInNewContext(code, {
+        document: {
+          getElementById: () => null,
+          createElement: () => ({ querySelectorAll: () => [], addEventListener: () => undefined }),
+          body: null,
+        },
+      });
     await expect(injectOverlay(host, OVERLAY_IDS.coreUpdate, '<p>x</p>')).resolves.toBeUndefined();
     window.webContents.scriptHandler = () => Promise.reject(new Error('Script failed to execute'));
     await expect(removeOverlay(host, OVERLAY_IDS.coreUpdate)).resolves.toBeUndefined();

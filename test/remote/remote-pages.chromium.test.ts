@@ -12,18 +12,19 @@ import {
   stopConnectionMonitor,
   type MonitorTrayStatus,
 } from '../../src/remote/connection-monitor';
-import { injectOverlay, OVERLAY_IDS } from '../../src/remote/overlays';
+import { injectOverlay, OVERLAY_ACTIONS, OVERLAY_IDS } from '../../src/remote/overlays';
 import { authenticateSavedRemoteSession } from '../../src/remote/remote-auth';
 import { createConnectionStore } from '../../src/remote/connection-store';
 import { createDesktopStores } from '../../src/base/stores';
 import type { PlatformWindow } from '../../src/platform';
 import {
   TEST_CHROMIUM,
+  clickElement,
   makeChromiumTestPlatform,
   type ChromiumTestPlatform,
 } from '../support/e2e/chromium-test-platform';
 import { stopAllStandins } from '../support/standin';
-import { ManualClock, startStandinCore, TempDirs, type StandinCore } from './fixtures';
+import { ManualClock, startLoopbackServer, startStandinCore, TempDirs, type StandinCore } from './fixtures';
 
 // Kept outside the checkout; a failing check names the file.
 const SCREENSHOT_DIR = path.join(os.tmpdir(), 'halvex-e2e-screenshots');
@@ -83,6 +84,17 @@ const overlayState = () =>
     };
   })()`) as Promise<{ text: string; covers: boolean; onTop: boolean; count: number } | null>;
 
+const button = (action: string) => `#${OVERLAY_IDS.disconnect} [data-halvex-action="${action}"]`;
+
+/** Presses "Switch to Local" with the mouse, with a stand-in bridge that counts the mode switches asked for. */
+async function pressSwitchToLocal(): Promise<void> {
+  await window.webContents.executeJavaScript(
+    `window.halvex = { switchMode: async () => { window.__switchAsked = (window.__switchAsked || 0) + 1; } }`,
+  );
+  await clickElement(t.platform, window, button(OVERLAY_ACTIONS.switchMode));
+  expect(await window.webContents.executeJavaScript('window.__switchAsked')).toBe(1);
+}
+
 /** Resolves once the main window has loaded a page again. */
 const nextLoad = () => new Promise<void>((resolve) => window.webContents.once('did-finish-load', () => resolve()));
 
@@ -135,10 +147,7 @@ describe.skipIf(!TEST_CHROMIUM)('disconnect overlay in Chromium', () => {
     if (process.env.HALVEX_E2E_SCREENSHOTS === '1') await screenshot('disconnect-overlay');
 
     // The second button asks the main window bridge for a mode switch.
-    await window.webContents.executeJavaScript(
-      `window.halvex = { switchMode: () => { window.__switchAsked = (window.__switchAsked || 0) + 1; } }; document.querySelector('[data-halvex-action="switch-local"]').click(); window.__switchAsked`,
-    );
-    expect(await window.webContents.executeJavaScript('window.__switchAsked')).toBe(1);
+    await pressSwitchToLocal();
 
     await core.start();
     const reloaded = nextLoad();
@@ -161,9 +170,37 @@ describe.skipIf(!TEST_CHROMIUM)('disconnect overlay in Chromium', () => {
     );
     expect((await overlayState())?.text).toContain('⚠ 与服务器的连接已断开');
     const reloaded = nextLoad();
-    await window.webContents.executeJavaScript(`document.querySelector('[data-halvex-action="retry"]').click()`);
+    await clickElement(t.platform, window, button(OVERLAY_ACTIONS.reload));
     await reloaded;
     expect(await overlayState()).toBeNull();
+  });
+
+  it('keeps its look and its buttons on a page whose policy forbids inline styles and scripts', async () => {
+    const strict = await startLoopbackServer((_req, res) => {
+      res.writeHead(200, {
+        'content-type': 'text/html',
+        'content-security-policy': "default-src 'none'",
+      });
+      res.end('<!doctype html><html><body><h1>strict core page</h1></body></html>');
+    });
+    try {
+      await window.loadURL(`${strict.url}/`);
+      await injectOverlay(
+        { getMainWindow: () => window, logger: console },
+        OVERLAY_IDS.disconnect,
+        buildDisconnectOverlayMarkup('en-US'),
+      );
+      await withScreenshot('disconnect-overlay-strict-page', async () => {
+        expect(await overlayState()).toMatchObject({ covers: true, onTop: true, count: 1 });
+        await pressSwitchToLocal();
+        const reloaded = nextLoad();
+        await clickElement(t.platform, window, button(OVERLAY_ACTIONS.reload));
+        await reloaded;
+        expect(await overlayState()).toBeNull();
+      });
+    } finally {
+      await strict.close();
+    }
   });
 });
 
