@@ -116,18 +116,28 @@ describe('first boot in local mode', () => {
 describe('what the first boot sets up beside the core', () => {
   it('installs the halvex command with its PATH line and tells the user once', async () => {
     const h = await harness({ env: { HALVEX_DISABLE_CLI_SHIM_PATH_APPEND: undefined, SHELL: '/bin/bash' } });
+    const notices = h.platform.notifications;
+    const create = notices.create.bind(notices);
+    const noticed = new Promise<void>((resolve) => {
+      notices.create = (options) => {
+        const notice = create(options);
+        notice.once('show', () => resolve());
+        return notice;
+      };
+    });
     const shell = h.start();
     h.platform.app.makeReady();
-    await shell.ready;
-    const shim = path.join(h.configDir, 'bin', 'halvex');
-    await vi.waitFor(() => expect(fs.existsSync(shim)).toBe(true), WAIT);
+    // The install runs off the start-up path once the splash window shows; the core's boot goes on beside it.
+    await noticed;
+    expect(fs.existsSync(path.join(h.configDir, 'bin', 'halvex'))).toBe(true);
     const rc = ['.bashrc', '.zshrc', '.profile', '.bash_profile']
       .map((name) => path.join(h.home, name))
       .filter((file) => fs.existsSync(file))
       .map((file) => fs.readFileSync(file, 'utf8'))
       .join('\n');
     expect(rc).toContain('.halvex/bin');
-    await vi.waitFor(() => expect(h.platform.notifications.shown.length).toBe(1), WAIT);
+    await shell.ready;
+    expect(notices.shown).toHaveLength(1);
   });
 
   it("rewrites the AI tools' MCP configurations when the MCP port had to move", async () => {
