@@ -36,7 +36,8 @@ export type ConnectionTester = (address: string) => Promise<ConnectionTestResult
 export interface ConnectionMonitorOptions {
   address: string;
   onLost: () => void;
-  onRestored: () => void;
+  /** Gets the answer of the check that found the core again. */
+  onRestored: (result: ConnectionTestResult) => void;
   timers: MonitorTimers;
   logger: Pick<Console, 'warn'>;
   /** The connection test; `testConnection` unless a caller needs another client. */
@@ -46,7 +47,7 @@ export interface ConnectionMonitorOptions {
 export class ConnectionMonitor {
   readonly address: string;
   private readonly onLost: () => void;
-  private readonly onRestored: () => void;
+  private readonly onRestored: (result: ConnectionTestResult) => void;
   private readonly timers: MonitorTimers;
   private readonly logger: Pick<Console, 'warn'>;
   private readonly test: ConnectionTester;
@@ -132,7 +133,7 @@ export class ConnectionMonitor {
       this.isConnected = true;
       this.retryCount = 0;
       this.startPeriodic();
-      this.notify(this.onRestored);
+      this.notify(() => this.onRestored(result));
       return;
     }
     this.handleDisconnect();
@@ -221,6 +222,11 @@ export interface RemoteMonitorDeps {
   logger: Pick<Console, 'warn'>;
   timers: MonitorTimers;
   test?: ConnectionTester;
+  /**
+   * Logs in again with the saved password; true when it did. A core that came back after a restart has forgotten
+   * its sessions, and the reload would otherwise land on its login page although the shell holds the password.
+   */
+  relogin?: (url: string) => Promise<boolean>;
 }
 
 function liveMainWindow(deps: RemoteMonitorDeps): PlatformWindow | null {
@@ -234,6 +240,30 @@ function overlayHost(deps: RemoteMonitorDeps): OverlayHost {
 
 function reloadMainWindow(deps: RemoteMonitorDeps): void {
   liveMainWindow(deps)?.webContents.reload();
+}
+
+/**
+ * Reloads the main window, after logging in again when the core that answered wants a password; not when the
+ * reload is no longer wanted by then (the monitor was stopped during the login). Never raises.
+ */
+async function reloadLoggedIn(
+  deps: RemoteMonitorDeps,
+  url: string,
+  result: ConnectionTestResult,
+  wanted: () => boolean = () => true,
+): Promise<void> {
+  if (result.authRequired && deps.relogin) {
+    try {
+      await deps.relogin(url);
+    } catch (error) {
+      deps.logger.warn(
+        '[Halvex] Login after reconnect failed:',
+        error instanceof Error ? error.message : String(error),
+      );
+    }
+    if (!wanted()) return;
+  }
+  reloadMainWindow(deps);
 }
 
 /** Replaces the shell's monitor by a new one for the URL that the main window shows, and starts it. */
@@ -250,10 +280,10 @@ export function setupConnectionMonitor(deps: RemoteMonitorDeps, url: string): Co
       deps.refreshTray('error');
       void injectOverlay(host, OVERLAY_IDS.disconnect, buildDisconnectOverlayMarkup(deps.locale));
     },
-    onRestored: () => {
+    onRestored: (result) => {
       sendToPage(deps.getMainWindow(), MAIN_WINDOW_EVENTS.connectionRestored);
       void removeOverlay(host, OVERLAY_IDS.disconnect);
-      reloadMainWindow(deps);
+      void reloadLoggedIn(deps, url, result, () => !monitor.stopped);
       deps.refreshTray('running');
     },
   });
@@ -279,7 +309,7 @@ export async function handleReconnect(
     const result = await (deps.test ?? ((address: string) => testConnection(address)))(remoteAddress);
     if (result.status === 'online') {
       await removeOverlay(overlayHost(deps), OVERLAY_IDS.disconnect);
-      reloadMainWindow(deps);
+      await reloadLoggedIn(deps, remoteAddress, result);
       deps.refreshTray('running');
     } else {
       deps.refreshTray('error');

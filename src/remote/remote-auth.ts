@@ -211,3 +211,14 @@ export async function authenticateSavedRemoteSession(
   if (!result.ok) deps.logger.warn(`[Halvex] Saved remote password auth failed for ${serverUrl}: ${result.error}`);
   return result.ok;
 }
+
+/**
+ * The key a URL's saved password is kept under: a tunnel's local end is saved by its SSH address
+ * ("ssh://{host}:{remote port}"), a direct connection by its own address.
+ */
+export function savedPasswordKeyFor(
+  url: string,
+  tunnel: { host: string; localPort: number; remotePort: number } | null | undefined,
+): string {
+  return tunnel && url === `http://localhost:${tunnel.localPort}` ? `ssh://${tunnel.host}:${tunnel.remotePort}` : url;
+}

@@ -11,8 +11,12 @@ import {
   type RemoteMonitorDeps,
 } from '../../src/remote/connection-monitor';
 import { OVERLAY_IDS } from '../../src/remote/overlays';
+import { createDesktopStores } from '../../src/base/stores';
+import { createConnectionStore } from '../../src/remote/connection-store';
+import { authenticateSavedRemoteSession, savedPasswordKeyFor } from '../../src/remote/remote-auth';
 import { stopAllStandins } from '../support/standin';
-import { createMemoryPlatform, type MemoryWindow } from '../support/platform';
+import { createMemoryPlatform, MemoryCookies, type MemoryWindow } from '../support/platform';
+import { MemorySafeStorage } from '../support/platform/memory-desktop';
 import { healthy, ManualClock, startLoopbackServer, startStandinCore, TempDirs } from './fixtures';
 
 const temp = new TempDirs();
@@ -185,6 +189,8 @@ describe('the shell monitor against a stand-in core', () => {
   it('covers the window when the core stops answering and uncovers it when it comes back', async () => {
     const core = await startStandinCore(temp);
     const shell = shellWithPage(core.url);
+    const logins: string[] = [];
+    shell.deps.relogin = (url) => Promise.resolve(logins.push(url) > 0);
     await shell.window.loadURL(`${core.url}/`).catch(() => undefined);
     const first = setupConnectionMonitor(shell.deps, core.url);
     const second = setupConnectionMonitor(shell.deps, core.url);
@@ -214,10 +220,57 @@ describe('the shell monitor against a stand-in core', () => {
     expect(shell.body).toEqual([]);
     expect(shell.tray).toEqual(['error', 'running']);
     expect(shell.window.webContents.loads.length).toBe(loadsBefore + 1);
+    // A core without a password is not logged in to.
+    expect(logins).toEqual([]);
 
     stopConnectionMonitor(shell.deps.slot);
     expect(shell.deps.slot.connectionMonitor).toBeNull();
     expect(shell.clock.scheduled()).toEqual([]);
+  });
+
+  it('logs in again with the saved password before the reload when a protected core comes back', async () => {
+    const password = 'open sesame';
+    const core = await startStandinCore(temp, { webPassword: password });
+    const shell = shellWithPage(core.url);
+    const connections = createConnectionStore({
+      store: createDesktopStores({ userDataDir: temp.make('halvex-monitor-store-') }).getConnectionsStore(),
+      encryption: new MemorySafeStorage(),
+      logger: console,
+    });
+    connections.savePassword(core.url, password);
+    const cookies = new MemoryCookies();
+    const loginDeps = { connections, cookieStore: cookies, logger: console };
+    // Each login, with the number of page loads when it had finished: the reload must come after it.
+    const logins: { url: string; loadsWhenDone: number }[] = [];
+    let login: Promise<boolean> = Promise.resolve(false);
+    shell.deps.relogin = (url) => {
+      login = authenticateSavedRemoteSession(loginDeps, url, savedPasswordKeyFor(url, null)).then((ok) => {
+        logins.push({ url, loadsWhenDone: shell.window.webContents.loads.length });
+        return ok;
+      });
+      return login;
+    };
+    expect(await authenticateSavedRemoteSession(loginDeps, core.url)).toBe(true);
+    await shell.window.loadURL(`${core.url}/`).catch(() => undefined);
+    const loadsBefore = shell.window.webContents.loads.length;
+    setupConnectionMonitor(shell.deps, core.url);
+    shell.clock.advance(5000);
+    await shell.tracked.settle();
+
+    // The core restarts: it has forgotten the session, so the stored cookie no longer opens it.
+    await core.stop();
+    shell.clock.advance(30000);
+    await shell.tracked.settle();
+    await core.start();
+    expect(await pageOpensWith(cookies, core.url)).toBe(false);
+    shell.clock.fireNext();
+    await shell.tracked.settle();
+    expect(await login).toBe(true);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(logins).toEqual([{ url: core.url, loadsWhenDone: loadsBefore }]);
+    expect(shell.window.webContents.loads.length).toBe(loadsBefore + 1);
+    expect(await pageOpensWith(cookies, core.url)).toBe(true);
+    stopConnectionMonitor(shell.deps.slot);
   });
 
   it('reconnect now: tests once, uncovers and reloads when online, leaves the monitor alone', async () => {
@@ -248,3 +301,14 @@ describe('the shell monitor against a stand-in core', () => {
     for (const text of ['正在尝试重新连接...', '立即重试', '切换到本地模式']) expect(zh).toContain(text);
   });
 });
+
+/** Whether the core serves its page to a request carrying the stored session cookie. */
+async function pageOpensWith(cookies: MemoryCookies, url: string): Promise<boolean> {
+  const jar = await cookies.get({ url: `${url}/` });
+  const res = await fetch(`${url}/`, {
+    headers: { cookie: jar.map((c) => `${c.name}=${c.value}`).join('; ') },
+    redirect: 'manual',
+  });
+  await res.body?.cancel();
+  return res.status === 200;
+}

@@ -8,6 +8,7 @@ import {
   authenticateSavedRemoteSession,
   getSetCookieHeaders,
   parseHalvexSessionCookie,
+  savedPasswordKeyFor,
   parseSameSite,
   persistRemoteAuthSessionCookie,
   splitCombinedSetCookieHeader,
@@ -132,6 +133,18 @@ async function pageOpensWith(cookies: MemoryCookies, url: string): Promise<boole
   await res.body?.cancel();
   return res.status === 200;
 }
+
+describe('the key of a saved password', () => {
+  const tunnel = { host: 'box', localPort: 4567, remotePort: 3456 };
+  it.each([
+    ['http://localhost:4567', tunnel, 'ssh://box:3456'],
+    ['http://localhost:4568', tunnel, 'http://localhost:4568'],
+    ['http://10.0.0.1:4567', tunnel, 'http://10.0.0.1:4567'],
+    ['http://localhost:4567', null, 'http://localhost:4567'],
+  ])('%s with a tunnel %j is kept under %s', (url, through, key) => {
+    expect(savedPasswordKeyFor(url, through)).toBe(key);
+  });
+});
 
 describe('remote login against the stand-in core', () => {
   it('logs in with the right password and the main window cookie store opens the core', async () => {
