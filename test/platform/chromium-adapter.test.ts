@@ -251,6 +251,58 @@ describe.skipIf(!TEST_CHROMIUM)('Chromium adapter in a real browser', () => {
     }
   });
 
+  it('asks will-navigate for navigations no request carries, and hands none to another program', async () => {
+    const p = t.platform;
+    const pages = await canaryServer({
+      '/home': () => ({
+        body: '<a id="mail" href="mailto:notes@example.org?subject=hi">mail</a><iframe src="/inner"></iframe>',
+      }),
+    });
+    try {
+      const win = p.windows.create({ show: false });
+      const page = win.webContents;
+      const asked: [string, string][] = [];
+      let allow = false;
+      page.on('will-navigate', (e) => {
+        asked.push(['navigate', e.url]);
+        if (!allow) e.preventDefault();
+      });
+      page.on('will-frame-navigate', (e) => {
+        if (!e.isMainFrame) asked.push(['frame', e.url]);
+      });
+      await win.loadURL(`${pages.base}/home`);
+      await page.executeJavaScript('window.kept = "still here"');
+      const cases: [string, [string, string]][] = [
+        [`document.getElementById('mail').click()`, ['navigate', 'mailto:notes@example.org?subject=hi']],
+        [`location.href = 'tel:+15550100'`, ['navigate', 'tel:+15550100']],
+        [`location.href = 'obsidian://open?vault=x'`, ['navigate', 'obsidian://open?vault=x']],
+        [`location.href = 'about:blank'`, ['navigate', 'about:blank']],
+        [`location.href = URL.createObjectURL(new Blob(['<p>b</p>'], { type: 'text/html' }))`, ['navigate', 'blob:']],
+        [`frames[0].location.href = 'mailto:frame@example.org'`, ['frame', 'mailto:frame@example.org']],
+      ];
+      for (const [action, expected] of cases) {
+        const before = asked.length;
+        await page.executeJavaScript(action);
+        await expect
+          .poll(() => asked.slice(before).map(([k, u]) => [k, u.startsWith('blob:') ? 'blob:' : u]))
+          .toEqual([expected]);
+        await p.driver.roundTrip();
+        await expect(page.executeJavaScript('window.kept')).resolves.toBe('still here');
+      }
+      // Allowed: an external scheme still stays in the page; about:blank goes ahead.
+      allow = true;
+      await page.executeJavaScript(`document.getElementById('mail').click()`);
+      await expect.poll(() => asked.length).toBe(cases.length + 1);
+      await p.driver.roundTrip();
+      await expect(page.executeJavaScript('window.kept')).resolves.toBe('still here');
+      await page.executeJavaScript(`location.href = 'about:blank'`);
+      await expect.poll(() => page.getURL()).toBe('about:blank');
+      expect(pages.seen.filter((s) => s !== 'GET /favicon.ico')).toEqual(['GET /home', 'GET /inner']);
+    } finally {
+      await pages.close();
+    }
+  });
+
   it('keeps the default session in a profile under the user-data directory, across a restart', async () => {
     const jar = t.platform.sessions.defaultSession.cookies;
     await jar.set({

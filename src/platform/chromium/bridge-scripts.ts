@@ -14,6 +14,8 @@ export const BRIDGE_DELIVER = '__halvexBridgeDeliver';
 export const BRIDGE_PERMISSION_DELIVER = '__halvexBridgePermission';
 /** The isolated world's port object, for the adapter's own tests and the harness. */
 export const BRIDGE_PORT = '__halvexRendererPort';
+/** The isolated world's entry that lets an allowed navigation without a request go ahead. */
+export const BRIDGE_NAVIGATION_DELIVER = '__halvexBridgeNavigate';
 
 const HANDSHAKE_FROM_STUB = 'halvex-bridge-stub';
 const HANDSHAKE_FROM_WORLD = 'halvex-bridge-world';
@@ -241,6 +243,31 @@ function isolatedWorldMain(settings: IsolatedWorldSettings & { names: Record<str
     }
   }
 
+  // ---- navigations that make no request ----
+  // A link, form or script that leads to mailto:, tel:, another program's scheme, about: or blob: never reaches
+  // the request interception, so the page asks here: the navigation waits while the main process raises
+  // will-navigate, and only about: and blob: ones go ahead when nobody prevented them.
+  const nav = g.navigation;
+  let passing = '';
+  if (nav && typeof nav.addEventListener === 'function') {
+    nav.addEventListener('navigate', (e: any) => {
+      const url = String(e.destination?.url ?? '');
+      if (!e.cancelable || e.hashChange || e.downloadRequest !== null || url === passing) {
+        if (url === passing) passing = '';
+        return;
+      }
+      const scheme = url.slice(0, url.indexOf(':') + 1).toLowerCase();
+      if (scheme === 'http:' || scheme === 'https:' || scheme === 'file:' || scheme === 'data:') return;
+      if (scheme === 'javascript:') return;
+      e.preventDefault();
+      post({ k: 'navigate', url, go: scheme === 'about:' || scheme === 'blob:' });
+    });
+  }
+  g[names.navigationDeliver] = (url: string): void => {
+    passing = url;
+    location.href = url;
+  };
+
   // ---- the window observer ----
   if (isTop && settings.observeWindow) {
     window.addEventListener('focus', () => post({ k: 'focus', focused: true }));
@@ -416,6 +443,7 @@ const NAMES = {
   deliver: BRIDGE_DELIVER,
   port: BRIDGE_PORT,
   permissionDeliver: BRIDGE_PERMISSION_DELIVER,
+  navigationDeliver: BRIDGE_NAVIGATION_DELIVER,
   fromStub: HANDSHAKE_FROM_STUB,
   fromWorld: HANDSHAKE_FROM_WORLD,
 };

@@ -22,6 +22,7 @@ import type { CdpEvent, CdpParams } from './cdp-connection';
 import {
   BRIDGE_BINDING,
   BRIDGE_DELIVER,
+  BRIDGE_NAVIGATION_DELIVER,
   BRIDGE_PERMISSION_DELIVER,
   BRIDGE_WORLD,
   isolatedWorldScript,
@@ -836,6 +837,8 @@ export class ChromiumWebContents extends TypedEmitter<ChromiumWebContentsEvents>
       focused?: boolean;
       kind?: string;
       name?: string;
+      url?: string;
+      go?: boolean;
     };
     try {
       message = JSON.parse(payload) as typeof message;
@@ -882,9 +885,45 @@ export class ChromiumWebContents extends TypedEmitter<ChromiumWebContentsEvents>
             ts.sessionId,
           ),
         );
+    } else if (message.k === 'navigate' && typeof message.url === 'string' && frame && !frame.detached) {
+      this.#onNavigationWithoutRequest(frame, message.url, message.go === true, contextId, ts.sessionId);
     } else if ((message.k === 'focus' || message.k === 'bounds') && frame === this.#mainFrame) {
       this.host.onObserved(message);
     }
+  }
+
+  /**
+   * A page-made navigation that no request carries (another program's scheme, about:, blob:): asked as any other
+   * navigation. The adapter never hands a URL to another program itself; an allowed about: or blob: one goes on.
+   */
+  #onNavigationWithoutRequest(
+    frame: ChromiumFrame,
+    browserUrl: string,
+    go: boolean,
+    contextId: number,
+    sessionId: string,
+  ): void {
+    const isMainFrame = frame === this.#mainFrame;
+    const details: NavigationDetails = {
+      url: this.ctx.fromBrowserUrl(browserUrl),
+      isSameDocument: false,
+      isMainFrame,
+      frame,
+    };
+    const frameEvent = createPlatformEvent(details);
+    this.emit('will-frame-navigate', frameEvent);
+    let prevented = frameEvent.defaultPrevented;
+    if (!prevented && isMainFrame) {
+      const event = createPlatformEvent(details);
+      this.emit('will-navigate', event);
+      prevented = event.defaultPrevented;
+    }
+    if (prevented || !go) return;
+    void this.ctx.sendQuietly(
+      'Runtime.evaluate',
+      { expression: `globalThis.${BRIDGE_NAVIGATION_DELIVER}(${JSON.stringify(browserUrl)})`, contextId },
+      sessionId,
+    );
   }
 
   #reply(target: { sessionId: string; contextId: number }, id: number | undefined, ok: boolean, value: unknown): void {
