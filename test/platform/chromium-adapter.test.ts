@@ -303,6 +303,30 @@ describe.skipIf(!TEST_CHROMIUM)('Chromium adapter in a real browser', () => {
     }
   });
 
+  it('ends every wait on the browser when the browser process dies', async () => {
+    const p = t.platform;
+    const pages = await canaryServer({ '/slow': () => ({ body: '' }) });
+    const stalled = http.createServer(() => undefined);
+    await new Promise<void>((resolve) => stalled.listen(0, '127.0.0.1', resolve));
+    try {
+      const win = p.windows.create({ show: false });
+      await win.loadURL(`${pages.base}/slow`);
+      const load = win.loadURL(`http://127.0.0.1:${(stalled.address() as AddressInfo).port}/never`);
+      const script = win.webContents.executeJavaScript('new Promise(() => undefined)');
+      const late = p.windows.create({ show: false });
+      process.kill(p.browserPid()!, 'SIGKILL');
+      await expect(load).rejects.toThrow();
+      await expect(script).rejects.toThrow();
+      await expect(late.loadURL(`${pages.base}/slow`)).rejects.toThrow();
+      await p.ended;
+      expect(t.exits).toEqual([1]);
+    } finally {
+      stalled.closeAllConnections();
+      await new Promise((resolve) => stalled.close(resolve));
+      await pages.close();
+    }
+  });
+
   it('keeps the default session in a profile under the user-data directory, across a restart', async () => {
     const jar = t.platform.sessions.defaultSession.cookies;
     await jar.set({

@@ -26,6 +26,10 @@ export const CHROMIUM_BASE_FLAGS = [
   '--webrtc-ip-handling-policy=disable_non_proxied_udp',
 ] as const;
 
+/** How long a starting browser may take to answer on its pipe, and a closing one to end. */
+const FIRST_ANSWER_TIMEOUT_MS = 30_000;
+const CLOSE_GRACE_MS = 3000;
+
 export interface ChromiumLocateEnv {
   HALVEX_CHROMIUM_PATH?: string | undefined;
   PATH?: string | undefined;
@@ -114,15 +118,23 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
   const connection = new CdpConnection(toBrowser, fromBrowser);
   child.once('exit', () => connection.dispose());
   try {
-    // The first answer proves the pipe works; a browser that cannot start ends before it.
+    // The first answer proves the pipe works; a browser that cannot start ends before it, or never answers.
+    let timer: NodeJS.Timeout | undefined;
     await Promise.race([
       connection.send('Browser.getVersion'),
       exited.then(() => {
         throw new Error(`Chromium (${options.executable}) ended before it answered on its debugging pipe`);
       }),
-    ]);
+      new Promise((_resolve, reject) => {
+        timer = setTimeout(
+          () => reject(new Error(`Chromium (${options.executable}) did not answer on its debugging pipe`)),
+          FIRST_ANSWER_TIMEOUT_MS,
+        );
+      }),
+    ]).finally(() => clearTimeout(timer));
   } catch (err) {
     child.kill('SIGKILL');
+    connection.dispose();
     throw err;
   }
 
@@ -134,8 +146,9 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
     kill(): Promise<void> {
       killing ??= (async () => {
         if (child.exitCode !== null || child.signalCode !== null) return;
-        await connection.send('Browser.close').catch(() => undefined);
-        const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
+        // A browser that hangs answers nothing: the kill does not wait for the close's answer.
+        const timer = setTimeout(() => child.kill('SIGKILL'), CLOSE_GRACE_MS);
+        void connection.send('Browser.close').catch(() => undefined);
         await exited;
         clearTimeout(timer);
       })();

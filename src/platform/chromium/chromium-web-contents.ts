@@ -472,6 +472,12 @@ export class ChromiumWebContents extends TypedEmitter<ChromiumWebContentsEvents>
   }
 
   /** The page has gone with its window. */
+  /** The browser has ended: nothing waits for it any more (loads fail, queued work meets a closed pipe). */
+  onBrowserGone(): void {
+    this.#supersedePendingLoad('ERR_FAILED');
+    this.#attachedResolve();
+  }
+
   markDestroyed(): void {
     if (this.#destroyed) return;
     this.#destroyed = true;

@@ -516,7 +516,8 @@ export class ChromiumWindows implements PlatformWindows {
   readonly #byTarget = new Map<string, ChromiumWindow>();
   /** Page targets attached before the shell knew them (its own new windows, or popups). */
   readonly #attached = new Map<string, { sessionId: string; openerId?: string }>();
-  readonly #attachWaiters = new Map<string, (sessionId: string) => void>();
+  readonly #attachWaiters = new Map<string, { resolve(sessionId: string): void; reject(err: Error): void }>();
+  #gone: Error | null = null;
   focused: ChromiumWindow | null = null;
 
   constructor(private readonly host: WindowsHost) {}
@@ -577,8 +578,17 @@ export class ChromiumWindows implements PlatformWindows {
         this.#attached.delete(targetId);
         return Promise.resolve(early.sessionId);
       }
-      return new Promise((resolve) => this.#attachWaiters.set(targetId, resolve));
+      if (this.#gone) return Promise.reject(this.#gone);
+      return new Promise((resolve, reject) => this.#attachWaiters.set(targetId, { resolve, reject }));
     };
+  }
+
+  /** The browser has ended: every wait on it ends too. */
+  onBrowserGone(): void {
+    this.#gone = new Error('The browser has ended');
+    for (const waiter of this.#attachWaiters.values()) waiter.reject(this.#gone);
+    this.#attachWaiters.clear();
+    for (const window of this.#windows) window.webContents.onBrowserGone();
   }
 
   /** Browser-level events about page targets. */
@@ -605,7 +615,7 @@ export class ChromiumWindows implements PlatformWindows {
       const waiter = this.#attachWaiters.get(info.targetId);
       if (waiter) {
         this.#attachWaiters.delete(info.targetId);
-        waiter(sessionId);
+        waiter.resolve(sessionId);
         return;
       }
       const opener = info.openerId ? this.#byTarget.get(info.openerId) : undefined;

@@ -226,6 +226,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     });
     const launched = browser;
     void launched.exited.then(() => {
+      windows.onBrowserGone();
       endedResolve();
       // The browser ended under the shell (killed, crashed): the shell cannot go on without its windows.
       if (!shuttingDown) {
