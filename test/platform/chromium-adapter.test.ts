@@ -10,6 +10,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 // eslint-disable-next-line no-restricted-imports -- the protocol client's own unit test
 import { CdpConnection, CdpError } from '../../src/platform/chromium/cdp-connection';
 import { fromBrowserUrl, toBrowserUrl } from '../../src/platform/chromium/scheme-urls';
+import { ChromiumSafeStorage } from '../../src/platform/chromium/chromium-desktop';
 import type { PlatformWindow } from '../../src/platform';
 import {
   TEST_CHROMIUM,
@@ -94,6 +95,36 @@ describe('URLs of the shell schemes', () => {
       'https://bundle.halvex-connect.localhost.evil.test/x',
     );
     expect(fromBrowserUrl('https://bundle.other.localhost/x', schemes)).toBe('https://bundle.other.localhost/x');
+  });
+});
+
+describe('string encryption with a key file in the user-data directory', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-safe-storage-'));
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('makes its key file private, and a later run with the same file decrypts what an earlier one wrote', () => {
+    const data = new ChromiumSafeStorage(dir, true).encryptString('vault token');
+    const [keyFile] = fs.readdirSync(dir);
+    expect(fs.statSync(path.join(dir, keyFile!)).mode & 0o777).toBe(0o600);
+    expect(new ChromiumSafeStorage(dir, true).decryptString(data)).toBe('vault token');
+    fs.rmSync(path.join(dir, keyFile!));
+    // A new key cannot read what the old one wrote.
+    expect(() => new ChromiumSafeStorage(dir, true).decryptString(data)).toThrow();
+  });
+
+  it.each([
+    ['readable by others', (file: string) => fs.chmodSync(file, 0o644)],
+    ['a symbolic link', (file: string) => (fs.renameSync(file, `${file}.real`), fs.symlinkSync(`${file}.real`, file))],
+    ['cut short', (file: string) => fs.writeFileSync(file, 'c2hvcnQ=\n', { mode: 0o600 })],
+  ])('reports itself unavailable, and encrypts nothing, when the key file is %s', (_name, spoil) => {
+    new ChromiumSafeStorage(dir, true).encryptString('x');
+    spoil(path.join(dir, fs.readdirSync(dir)[0]!));
+    const storage = new ChromiumSafeStorage(dir, true);
+    expect(storage.isEncryptionAvailable()).toBe(false);
+    expect(() => storage.encryptString('secret')).toThrow('Encryption is not available');
   });
 });
 
