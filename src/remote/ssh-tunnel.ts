@@ -15,6 +15,8 @@ export const PASSPHRASE_NEEDED = '__PASSPHRASE_NEEDED__';
 export const SSH_NOT_FOUND_MESSAGE =
   'SSH not found. Please install OpenSSH (e.g., via Git for Windows or Windows 10+ built-in OpenSSH).';
 
+export const SSH_TUNNEL_STOPPED_MESSAGE = 'SSH tunnel was stopped before it started';
+
 export const TUNNEL_READY_DELAY_MS = 5000;
 export const TUNNEL_PROBE_TIMEOUT_MS = 3000;
 export const TUNNEL_PROBE_GRACE_MS = 3000;
@@ -203,6 +205,12 @@ export class SshTunnel {
     if (!ssh) {
       this.lastError = SSH_NOT_FOUND_MESSAGE;
       throw new Error(SSH_NOT_FOUND_MESSAGE);
+    }
+    // A stop that came while the client was looked up found no child to end: starting one now would leave a
+    // forward running that nobody stops.
+    if (this.stopped) {
+      this.lastError = SSH_TUNNEL_STOPPED_MESSAGE;
+      throw new Error(SSH_TUNNEL_STOPPED_MESSAGE);
     }
     ensureDesktopSshDir(this.ctx.desktopHome, this.ctx.accountHome);
     const args = buildSshTunnelArgs(

@@ -14,6 +14,7 @@ import {
   needsPassphrase,
   PASSPHRASE_NEEDED,
   SSH_NOT_FOUND_MESSAGE,
+  SSH_TUNNEL_STOPPED_MESSAGE,
   SshTunnel,
   verifyPidIsSshProcess,
   type ActiveTunnelSlot,
@@ -366,6 +367,27 @@ describe('SshTunnel life cycle with a stand-in ssh', () => {
     await tunnel.start();
     expect(Date.now() - t0).toBeGreaterThanOrEqual(950);
     await tunnel.stop();
+  });
+
+  it('a stop while the client is looked up starts no child at all', async () => {
+    const bin = path.join(dir, 'fake-slow-lookup');
+    const marker = path.join(bin, 'forward-started');
+    fs.mkdirSync(bin, { recursive: true });
+    fs.writeFileSync(
+      path.join(bin, 'ssh'),
+      `#!/bin/sh\nif [ "$1" = "-V" ]; then sleep 0.3; exit 0; fi\ntouch '${marker}'\nexec sleep 30\n`,
+      { mode: 0o755 },
+    );
+    const tunnel = new SshTunnel('box', await getFreePort(), 1, {
+      ...tunnelContext(sshd.desktopHome, { env: { PATH: `${bin}:/usr/bin:/bin` } }),
+      timing: FAILS,
+    });
+    const starting = tunnel.start();
+    await tunnel.stop();
+    await expect(starting).rejects.toThrow(SSH_TUNNEL_STOPPED_MESSAGE);
+    expect(tunnel.process).toBeNull();
+    expect(fs.existsSync(marker)).toBe(false);
+    expect(fs.existsSync(pidFile())).toBe(false);
   });
 
   it('a stop during the start makes the start fail; a child that ignores SIGTERM is killed after the wait', async () => {
