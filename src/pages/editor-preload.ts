@@ -92,14 +92,16 @@ export default defineBridge((renderer) => {
     lastState = message;
     const save = document.getElementById('save') as HTMLButtonElement | null;
     const refresh = document.getElementById('refresh-vault') as HTMLButtonElement | null;
-    const status = document.getElementById('status');
+    const line = document.getElementById('status');
     const busy = message.saving || message.refreshing;
-    if (save) save.disabled = !loaded || busy;
+    const status = (message.snapshot as Snapshot).status;
+    // A note in conflict or closed cannot be saved from here; the status line says why.
+    if (save) save.disabled = !loaded || busy || status === 'conflict' || status === 'closed';
     if (refresh) {
       refresh.hidden = !hasVault;
       refresh.disabled = !loaded || !hasVault || busy;
     }
-    if (status) status.textContent = statusText(message);
+    if (line) line.textContent = statusText(message);
   };
 
   const onFrame = (event: MessageEvent): void => {
