@@ -384,6 +384,15 @@ export function clearActiveTunnel(slot: ActiveTunnelSlot, logger: Pick<Console, 
 
 // ---- a forward left behind ----
 
+/**
+ * The client's own name, not any name that holds "ssh": a reused id may now belong to the user's ssh-agent or to
+ * an sshd, which a clean-up must never end.
+ */
+function isSshClientName(name: string): boolean {
+  const lower = name.toLowerCase();
+  return lower === 'ssh' || lower === 'ssh.exe';
+}
+
 /** Whether the process with this id is an SSH client. Any failure gives false. */
 export async function verifyPidIsSshProcess(
   pid: number,
@@ -402,13 +411,13 @@ export async function verifyPidIsSshProcess(
         ],
         { timeoutMs: PID_CHECK_WINDOWS_TIMEOUT_MS, env },
       );
-      return stdout.toLowerCase().includes('ssh');
+      return isSshClientName(path.win32.basename(stdout.trim()));
     }
     const { stdout } = await run('ps', ['-p', String(Math.trunc(pid)), '-o', 'comm='], {
       timeoutMs: PID_CHECK_TIMEOUT_MS,
       env,
     });
-    return stdout.trim().includes('ssh');
+    return isSshClientName(path.posix.basename(stdout.trim()));
   } catch {
     return false;
   }

@@ -92,6 +92,15 @@ function exitOf(pid: number): Promise<void> {
   });
 }
 
+/** Resolves once the process runs the named program (a fresh child may still be the forked Node.js). */
+async function waitForCommand(pid: number, name: string): Promise<void> {
+  for (;;) {
+    const comm = execFileSync('ps', ['-p', String(pid), '-o', 'comm='], { encoding: 'utf8' }).trim();
+    if (comm === name) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 const pidFile = () => path.join(sshd.desktopHome, '.halvex', 'ssh-tunnel.pid');
 
 /** A directory with a stand-in `ssh` on the PATH: answers -V, then runs the given shell body. */
@@ -512,6 +521,17 @@ describe('cleanupOrphanedSshTunnel', () => {
         PATH: process.env.PATH,
       }),
     ).toBe(false);
+
+    // The user's agent holds "ssh" in its name, and is no SSH client.
+    const agent = spawn('ssh-agent', ['-D', '-a', path.join(dir, `orphan-agent-${Date.now()}.sock`)], {
+      stdio: 'ignore',
+    });
+    started.push(agent);
+    await waitForCommand(agent.pid!, 'ssh-agent');
+    fs.writeFileSync(pidFile(), String(agent.pid));
+    await cleanupOrphanedSshTunnel(ctx());
+    expect(fs.existsSync(pidFile())).toBe(false);
+    expect(isPidAlive(agent.pid!)).toBe(true);
 
     fs.writeFileSync(pidFile(), '999999999');
     await cleanupOrphanedSshTunnel(ctx());
