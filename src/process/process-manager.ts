@@ -72,7 +72,7 @@ const START_FAILURE_OUTPUT_LINES = 20;
 const CRASH_EVENT_LINES = 10;
 const CRASH_LOG_LINES = 20;
 
-export const DEFAULT_TIMINGS: ProcessManagerTimings = {
+export const DEFAULT_TIMINGS: Readonly<ProcessManagerTimings> = Object.freeze({
   readyTimeoutMs: WEB_READY_TIMEOUT_MS,
   readyPollMs: READY_POLL_INTERVAL_MS,
   readyProbeMs: READY_PROBE_TIMEOUT_MS,
@@ -84,7 +84,7 @@ export const DEFAULT_TIMINGS: ProcessManagerTimings = {
   portFallbackIntervalMs: PORT_FALLBACK_INTERVAL_MS,
   termTimeoutMs: CHILD_PROCESS_TERM_TIMEOUT_MS,
   forceKillConfirmMs: FORCE_KILL_CONFIRM_TIMEOUT_MS,
-};
+});
 
 const PORT_CONFLICT = /EADDRINUSE|address already in use/;
 const STOPPED_WHILE_STARTING = 'Halvex services were stopped while starting.';

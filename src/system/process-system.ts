@@ -72,11 +72,11 @@ export function launchDetached(command: string, args: string[], options: { windo
   }
 }
 
-export const systemProcesses: ProcessSystem = {
+export const systemProcesses: ProcessSystem = Object.freeze({
   platform: process.platform,
   runCommand,
   launchDetached,
-  kill: (pid, signal) => {
+  kill: (pid: number, signal: NodeJS.Signals | 0) => {
     process.kill(pid, signal);
   },
-};
+});
