@@ -1,11 +1,12 @@
 // Renderer trust and the navigation guard over real frames in Chromium: every request of the main window's page,
 // sent from each kind of frame and window, runs only where its trust class allows; and every way a page can
 // leave keeps the window on the core, handing only web and mail links to the system's browser.
+import { EventEmitter, once } from 'node:events';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PlatformFrame, PlatformWindow } from '../../src/platform';
 import { MAIN_WINDOW_REQUESTS } from '../../src/platform/channels/main-window';
 import type { ChromiumWebContents } from '../../src/platform/chromium';
@@ -20,6 +21,7 @@ import { installMainWindowNavigationGuard } from '../../src/ui/navigation-guard'
 import type { TrustState } from '../../src/ui/renderer-trust';
 import {
   TEST_CHROMIUM,
+  clickElement,
   evaluateInFrame,
   makeChromiumTestPlatform,
   waitForContext,
@@ -45,6 +47,7 @@ let corePort: number;
 let otherPort: number;
 let main: PlatformWindow;
 const ran: string[] = [];
+const decisions = new EventEmitter();
 const state: TrustState = { currentMode: 'local', currentWebPort: null, currentRemoteAddress: null, mainWindow: null };
 
 function serve(body: string): Promise<{ server: http.Server; port: number }> {
@@ -62,14 +65,22 @@ beforeAll(async () => {
   appDir = await buildShellAppDir();
   fileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-trust-file-'));
   fs.writeFileSync(path.join(fileDir, 'page.html'), '<!doctype html><p>a file page</p>');
-  const links = `<a id="out" href="https://example.com/doc">out</a><a id="mail" href="mailto:me@example.com">mail</a>
-    <a id="file" href="file:///etc/passwd">file</a><a id="js" href="javascript:void(0)">js</a>
+  const links = `<p><a id="out" href="https://example.com/doc">out</a> <a id="mail" href="mailto:me@example.com">mail</a>
+    <a id="blank" target="_blank" href="https://example.com/new">new window</a>
+    <a id="lan" href="http://192.168.1.20:3456/">lan</a> <a id="file" href="file:///etc/passwd">file</a>
+    <a id="js" href="javascript:void(document.title='ran')">js</a> <a id="data" href="data:text/html,<p>data</p>">data</a>
+    <a id="connect" href="halvex-connect://bundle/src/connect.html">connect</a>
+    <a id="own" href="/next">own</a></p>
     <form id="form" action="https://evil.test/collect" method="get"><input name="q" value="x"></form>`;
   [{ server: core, port: corePort }, { server: other, port: otherPort }] = await Promise.all([
     serve(links),
     serve('<p>other</p>'),
   ]);
   t = makeChromiumTestPlatform({ prefix: 'halvex-trust-' });
+  // The connect scheme as the shell registers it: its pages live on an origin of their own in the browser.
+  t.platform.protocol.registerSchemesAsPrivileged([
+    { scheme: 'halvex-connect', privileges: { standard: true, secure: true, supportFetchAPI: true } },
+  ]);
   await t.platform.app.whenReady();
   const log = { warn: () => undefined };
   const gateway = createRequestGateway(t.platform, { logger: log });
@@ -88,7 +99,12 @@ beforeAll(async () => {
   const handlers: MainWindowRequestHandlers = {};
   for (const key of KEYS) (handlers as Record<string, () => string>)[key] = () => (ran.push(key), `ran ${key}`);
   setupIPC(gateway, { state: () => state, log }, handlers);
-  installMainWindowNavigationGuard(main, () => state, { shell: t.platform.shell, log });
+  // Every way of leaving ends in one decision of the guard: the URL handed to the browser, or refused.
+  const shell = {
+    openExternal: (url: string) => (decisions.emit('decision', `open ${url}`), t.platform.shell.openExternal(url)),
+  };
+  const refusals = { warn: (_line: string, url: unknown) => void decisions.emit('decision', `refuse ${String(url)}`) };
+  installMainWindowNavigationGuard(main, () => state, { shell, log: refusals });
 });
 
 afterAll(async () => {
@@ -278,43 +294,88 @@ describe.skipIf(!TEST_CHROMIUM)('renderer trust over real frames', () => {
 
 describe.skipIf(!TEST_CHROMIUM)('navigation guard over real pages', () => {
   const coreUrl = () => `http://127.0.0.1:${corePort}/`;
+  const connectPage = 'halvex-connect://bundle/src/connect.html';
+  const DECISION_LIMIT_MS = 10_000;
 
-  async function stays(action: string): Promise<void> {
+  /** Runs one way of leaving on the core page; the guard's decision, with the window still on the core. */
+  /** The core page, painted: the browser drops input that reaches a page before its first frame is presented. */
+  async function loadPainted(): Promise<void> {
     await load(main, coreUrl());
-    await main.webContents.executeJavaScript(`void (${action})`, true);
-    // A navigation that was let through would commit; the guard's refusal leaves the core page in place.
-    await main.webContents.executeJavaScript('new Promise((r) => setTimeout(r, 0))');
-    expect(main.webContents.getURL()).toBe(coreUrl());
+    await main.webContents.executeJavaScript(
+      'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(undefined))))',
+    );
   }
 
-  it('keeps the window on the core for links, scripts, forms and new windows, and hands out only web and mail', async () => {
+  async function leave(how: string): Promise<string> {
+    await loadPainted();
+    const decided = once(decisions, 'decision') as Promise<[string]>;
+    if (how.startsWith('#')) await clickElement(t.platform, main, how);
+    else await main.webContents.executeJavaScript(`void (${how})`, true);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`No decision of the guard for ${how}`)), DECISION_LIMIT_MS);
+    });
+    const [decision] = await Promise.race([decided, late]).finally(() => clearTimeout(timer));
+    expect(main.webContents.getURL()).toBe(coreUrl());
+    return decision;
+  }
+
+  it('keeps the window on the core for real clicks, scripts, forms, frames and new windows', async () => {
     local();
     await screenshotOnFailure('guard', async () => {
-      const before = t.opened.length;
-      await stays(`document.getElementById('out').click()`);
-      await stays(`document.getElementById('file').click()`);
-      await stays(`location.href = 'http://127.0.0.1:${corePort}@evil.test/'`);
-      await stays(`location.href = 'http://127.0.0.1.example.com:${corePort}/'`);
-      await stays(`document.getElementById('form').submit()`);
-      await stays(`window.open('https://example.com/popup')`);
-      await stays(`window.open('file:///etc/hosts')`);
-      await stays(`window.open('mailto:me@example.com')`);
-      await vi.waitFor(
-        () =>
-          expect(t.opened.slice(before), JSON.stringify(t.opened.slice(before))).toEqual([
-            'https://example.com/doc',
-            `http://127.0.0.1:${corePort}@evil.test/`,
-            `http://127.0.0.1.example.com:${corePort}/`,
-            'https://evil.test/collect?q=x',
-            'https://example.com/popup',
-            'mailto:me@example.com',
-          ]),
-        { timeout: 10_000, interval: 25 },
-      );
+      const cases: [how: string, decision: string][] = [
+        ['#out', 'open https://example.com/doc'],
+        ['#mail', 'open mailto:me@example.com'],
+        ['#blank', 'open https://example.com/new'],
+        ['#lan', 'open http://192.168.1.20:3456/'],
+        [`location.href = 'http://127.0.0.1:${corePort}@evil.test/'`, `open http://127.0.0.1:${corePort}@evil.test/`],
+        [
+          `location.href = 'http://127.0.0.1.example.com:${corePort}/'`,
+          `open http://127.0.0.1.example.com:${corePort}/`,
+        ],
+        [`location.href = 'https://127.0.0.1:${corePort}/'`, `open https://127.0.0.1:${corePort}/`],
+        [`location.href = 'http://127.0.0.1:${otherPort}/'`, `open http://127.0.0.1:${otherPort}/`],
+        [
+          `location.href = '${connectPage.replace('halvex-connect://bundle', 'https://bundle.halvex-connect.localhost')}'`,
+          `refuse ${connectPage}`,
+        ],
+        [`document.getElementById('form').submit()`, 'open https://evil.test/collect?q=x'],
+        [
+          `document.body.append(Object.assign(document.createElement('iframe'), { srcdoc: '<script>top.location = "https://evil.test/top"</script>' }))`,
+          'open https://evil.test/top',
+        ],
+        [`window.open('https://example.com/popup')`, 'open https://example.com/popup'],
+        [`window.open('mailto:me@example.com')`, 'open mailto:me@example.com'],
+        [`window.open('${connectPage}')`, `refuse ${connectPage}`],
+      ];
+      const decided: [string, string][] = [];
+      for (const [how] of cases) decided.push([how, await leave(how)]);
+      expect(decided).toEqual(cases);
       expect(t.platform.windows.getAllWindows()).toEqual([main]);
-      // The core's own pages still navigate.
+    });
+  });
+
+  it('lets nothing out for what the browser itself will not leave by', async () => {
+    local();
+    await screenshotOnFailure('guard-browser-refusals', async () => {
+      await loadPainted();
+      const before = t.opened.length;
+      // A click on these links starts no navigation the guard could see; the page must stay put all the same.
+      for (const link of ['#file', '#js', '#data', '#connect']) await clickElement(t.platform, main, link);
+      await main.webContents.executeJavaScript(`void window.open('file:///etc/hosts')`, true);
+      // A decision that follows them shows that they were all handled before it.
+      expect(await leave('#out')).toBe('open https://example.com/doc');
+      expect(t.opened.slice(before)).toEqual(['https://example.com/doc']);
+      expect(t.platform.windows.getAllWindows()).toEqual([main]);
+    });
+  });
+
+  it("follows the core's own links", async () => {
+    local();
+    await screenshotOnFailure('guard-own', async () => {
+      await loadPainted();
       const loaded = new Promise((resolve) => main.webContents.once('did-finish-load', () => resolve(undefined)));
-      await main.webContents.executeJavaScript(`location.href = '/next'`);
+      await clickElement(t.platform, main, '#own');
       await loaded;
       expect(main.webContents.getURL()).toBe(`${coreUrl()}next`);
     });
