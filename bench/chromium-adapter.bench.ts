@@ -12,7 +12,8 @@ import type { CdpEvent } from '../src/platform/chromium/index';
 import { makeChromiumTestPlatform, TEST_CHROMIUM } from '../test/support/e2e/chromium-test-platform';
 
 const WINDOW_RUNS = 20;
-const ROUND_TRIPS = 1000;
+const ROUND_TRIPS = 300;
+const ROUNDS = 7;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -116,16 +117,14 @@ async function main(): Promise<void> {
     const loop = (call: string): string =>
       `(async () => { for (let i = 0; i < 50; i++) await ${call}; const t = performance.now(); ` +
       `for (let i = 0; i < ${ROUND_TRIPS}; i++) await ${call}; return (performance.now() - t) / ${ROUND_TRIPS}; })()`;
-    const bridge = (await win.webContents.executeJavaScript(loop('window.bench.ping(i)'))) as number;
-
     const session = (win.webContents as unknown as { pageSessionId: string }).pageSessionId;
-    const bare: number[] = [];
-    for (let i = 0; i < ROUND_TRIPS + 50; i++) {
+    const bareBatch = async (): Promise<number> => {
       const start = performance.now();
-      await cdp.send('Runtime.evaluate', { expression: '1', returnByValue: true }, session);
-      if (i >= 50) bare.push(performance.now() - start);
-    }
-    const bareMean = bare.reduce((a, b) => a + b, 0) / bare.length;
+      for (let i = 0; i < ROUND_TRIPS; i++) {
+        await cdp.send('Runtime.evaluate', { expression: '1', returnByValue: true }, session);
+      }
+      return (performance.now() - start) / ROUND_TRIPS;
+    };
 
     // A binding in the page's own world, answered by an evaluate: what Playwright's exposeBinding does.
     await cdp.send('Runtime.addBinding', { name: '__benchBinding' }, session);
@@ -139,8 +138,19 @@ async function main(): Promise<void> {
         `window.benchBinding = () => new Promise((resolve) => { const id = next++; waits.set(id, resolve); ` +
         `window.__benchBinding(JSON.stringify({ id })); }); })()`,
     );
-    const binding = (await win.webContents.executeJavaScript(loop('window.benchBinding()'))) as number;
+    // The three take turns, batch by batch, so that the machine's other work weighs on each alike.
+    const bridges: number[] = [];
+    const bares: number[] = [];
+    const bindings: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      bridges.push((await win.webContents.executeJavaScript(loop('window.bench.ping(i)'))) as number);
+      bares.push(await bareBatch());
+      bindings.push((await win.webContents.executeJavaScript(loop('window.benchBinding()'))) as number);
+    }
     off();
+    const bridge = median(bridges);
+    const bareMean = median(bares);
+    const binding = median(bindings);
 
     const window = median(adapterWindow);
     const bareW = median(bareWindow);
@@ -148,7 +158,7 @@ async function main(): Promise<void> {
     console.log(
       `  adapter ${fmt(window)}   bare target ${fmt(bareW)}   ratio ${(window / bareW).toFixed(2)}x (aim <= 1.2x)`,
     );
-    console.log(`request round trip page -> main -> page (mean of ${ROUND_TRIPS}):`);
+    console.log(`request round trip page -> main -> page (median of ${ROUNDS} batches of ${ROUND_TRIPS}):`);
     console.log(
       `  adapter bridge ${fmt(bridge)}   bare Runtime.evaluate ${fmt(bareMean)}   ratio ${(bridge / bareMean).toFixed(2)}x (aim <= 1.5x)`,
     );
