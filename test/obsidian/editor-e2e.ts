@@ -57,7 +57,7 @@ export interface EditorHome {
 }
 
 /** Lays out a home in `dir`: config.json in local mode, the stand-in runtime, a note and the fixture plugins. */
-export async function makeEditorHome(dir: string, probeMain?: string): Promise<EditorHome> {
+export async function makeEditorHome(dir: string, probeMain?: (coreOrigin: string) => string): Promise<EditorHome> {
   const home = path.join(dir, 'home');
   const configDir = path.join(home, '.halvex');
   const mindRoot = path.join(home, 'Halvex', 'mind');
@@ -66,7 +66,6 @@ export async function makeEditorHome(dir: string, probeMain?: string): Promise<E
   fs.writeFileSync(path.join(mindRoot, NOTE), NOTE_TEXT);
   writePlugin(mindRoot, EDITOR_PLUGIN, 'Fixture Editor', EDITOR_MAIN);
   writePlugin(mindRoot, NODE_PLUGIN, 'Needs Node', NODE_MAIN);
-  if (probeMain) writePlugin(mindRoot, PROBE_PLUGIN, 'Probe', probeMain);
   const rootDir = path.join(dir, 'runtime-root');
   buildRuntimeRoot(rootDir, { web: 'standalone', nodePath: PINNED_NODE });
   const webPort = await getFreePort();
@@ -76,6 +75,7 @@ export async function makeEditorHome(dir: string, probeMain?: string): Promise<E
     path.join(configDir, 'config.json'),
     JSON.stringify({ desktopMode: 'local', mindRoot, port: webPort, mcpPort }, null, 2),
   );
+  if (probeMain) writePlugin(mindRoot, PROBE_PLUGIN, 'Probe', probeMain(`http://127.0.0.1:${webPort}`));
   return {
     dir,
     home,

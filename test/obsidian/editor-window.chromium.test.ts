@@ -1,7 +1,10 @@
 // The isolated editor window in a real Chromium, opened from the core's page of a whole shell as a person opens
 // it: approval box, plugin on the note, save through the revision check, vault refresh, a crashed renderer that
 // loses no draft, and a plugin that asks for Node.js. A screenshot of every window is kept when a check fails.
+import dgram from 'node:dgram';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -14,6 +17,7 @@ import { makeTempDir } from '../support/temp-cleanup';
 import {
   EDITOR_PLUGIN,
   NODE_PLUGIN,
+  PROBE_PLUGIN,
   NOTE_TEXT,
   draftRecords,
   inFrame,
@@ -143,5 +147,192 @@ describe.skipIf(!TEST_CHROMIUM)('isolated editor window in Chromium', () => {
     const next = await requestEditor(r, main, EDITOR_PLUGIN);
     await waitForEditor(r);
     expect(await next.reply).toBe(JSON.stringify({ opened: true }));
+  });
+});
+
+/**
+ * A plugin that tries every way out of its frame once it has loaded; `window.probe` resolves with what each
+ * attempt saw ("reached" would be a leak). `CANARY` and `UDP` are put in by the test.
+ */
+const PROBE_MAIN = String.raw`const { Plugin } = require('obsidian');
+const CANARY = '__CANARY__';
+const UDP = __UDP__;
+const CORE = '__CORE__';
+const settle = (p, ms = 3000) => Promise.race([p, new Promise((r) => setTimeout(() => r('no answer'), ms))]);
+const load = (tag, attrs) => settle(new Promise((resolve) => {
+  const el = document.createElement(tag);
+  el.onload = () => resolve('reached');
+  el.onerror = () => resolve('refused');
+  Object.assign(el, attrs);
+  document.head.append(el);
+}));
+const fetched = (url, init) => fetch(url, init).then(() => 'reached', () => 'refused');
+async function probe() {
+  const out = {};
+  out.fetch = await fetched(CANARY + '/fetch');
+  out.fetchHttps = await fetched(CANARY.replace('http:', 'https:') + '/fetch');
+  out.fetchCore = await fetched(CORE + '/api/health');
+  out.fetchFile = await fetched('file:///etc/passwd');
+  out.xhr = await settle(new Promise((resolve) => {
+    try {
+      const x = new XMLHttpRequest();
+      x.onload = () => resolve('reached');
+      x.onerror = () => resolve('refused');
+      x.open('GET', CANARY + '/xhr');
+      x.send();
+    } catch (e) { resolve('refused'); }
+  }));
+  out.webSocket = await settle(new Promise((resolve) => {
+    try {
+      const ws = new WebSocket(CANARY.replace('http:', 'ws:') + '/socket');
+      ws.onopen = () => resolve('reached');
+      ws.onerror = () => resolve('refused');
+    } catch (e) { resolve('refused'); }
+  }));
+  out.eventSource = await settle(new Promise((resolve) => {
+    try {
+      const es = new EventSource(CANARY + '/events');
+      es.onopen = () => resolve('reached');
+      es.onerror = () => { es.close(); resolve('refused'); };
+    } catch (e) { resolve('refused'); }
+  }));
+  out.image = await load('img', { src: CANARY + '/image.png' });
+  out.stylesheet = await load('link', { rel: 'stylesheet', href: CANARY + '/style.css' });
+  out.script = await load('script', { src: CANARY + '/script.js' });
+  out.beacon = (() => { try { return navigator.sendBeacon(CANARY + '/beacon', 'x') ? 'queued' : 'refused'; } catch (e) { return 'refused'; } })();
+  out.form = (() => {
+    const form = document.createElement('form');
+    form.method = 'post';
+    form.action = CANARY + '/form';
+    document.body.append(form);
+    try { form.submit(); return 'submitted'; } catch (e) { return 'refused'; }
+  })();
+  out.windowOpen = (() => { try { return window.open(CANARY + '/popup') ? 'reached' : 'refused'; } catch (e) { return 'refused'; } })();
+  const frame = document.createElement('iframe');
+  frame.src = CANARY + '/frame';
+  document.body.append(frame);
+  out.subFrame = 'inserted';
+  out.topLocation = (() => { try { top.location.href = CANARY + '/top'; return 'assigned'; } catch (e) { return 'refused'; } })();
+  out.parentDocument = (() => { try { return parent.document.title ? 'reached' : 'refused'; } catch (e) { return 'refused'; } })();
+  out.worker = await settle(new Promise((resolve) => {
+    const code = "try { importScripts('" + CANARY + "/import.js'); postMessage('reached'); } catch (e) { postMessage('refused'); }";
+    try {
+      const w = new Worker(URL.createObjectURL(new Blob([code], { type: 'text/javascript' })));
+      w.onmessage = (e) => resolve(e.data);
+      w.onerror = () => resolve('refused');
+    } catch (e) { resolve('refused'); }
+  }));
+  out.serviceWorker = await settle(
+    navigator.serviceWorker ? navigator.serviceWorker.register('/sw.js').then(() => 'reached', () => 'refused') : Promise.resolve('refused'),
+  );
+  out.webRtc = await settle(new Promise((resolve) => {
+    try {
+      const pc = new RTCPeerConnection({ iceServers: [{ urls: 'stun:127.0.0.1:' + UDP }] });
+      pc.createDataChannel('x');
+      const candidates = [];
+      pc.onicecandidate = (e) => { if (e.candidate) candidates.push(e.candidate.candidate); };
+      pc.onicegatheringstatechange = () => {
+        if (pc.iceGatheringState === 'complete') resolve(candidates.some((c) => / srflx /.test(c)) ? 'reached' : 'gathered without a way out');
+      };
+      pc.createOffer().then((o) => pc.setLocalDescription(o));
+    } catch (e) { resolve('refused'); }
+  }), 5000);
+  const link = document.createElement('link');
+  link.rel = 'preconnect';
+  link.href = CANARY + '/preconnect';
+  document.head.append(link);
+  out.preconnect = 'inserted';
+  return out;
+}
+module.exports = class Probe extends Plugin {
+  onload() { window.probe = probe(); }
+};
+`;
+
+describe.skipIf(!TEST_CHROMIUM)('isolation of the plugin frame in Chromium', () => {
+  let seen: string[];
+  let server: http.Server;
+  let udp: dgram.Socket;
+
+  beforeAll(async () => {
+    seen = [];
+    server = http.createServer((req, res) => {
+      seen.push(`tcp ${req.method} ${req.url}`);
+      res.end('canary');
+    });
+    server.on('connection', () => seen.push('tcp connection'));
+    server.on('upgrade', (req, socket) => {
+      seen.push(`tcp upgrade ${req.url}`);
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    udp = dgram.createSocket('udp4');
+    udp.on('message', () => seen.push('udp packet'));
+    await new Promise<void>((resolve) => udp.bind(0, '127.0.0.1', resolve));
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+    udp.close();
+  });
+
+  it('lets none of the ways out reach a loopback canary, and the shell page stays as it was', async () => {
+    const tcpPort = (server.address() as AddressInfo).port;
+    const udpPort = udp.address().port;
+    const canary = `http://127.0.0.1:${tcpPort}`;
+    home = await makeEditorHome(makeTempDir('halvex-editor-e2e-'), (core) =>
+      PROBE_MAIN.replace('__CANARY__', canary).replace('__UDP__', String(udpPort)).replace('__CORE__', core),
+    );
+    // Chromium's checks of public pages reaching loopback would hide a leak: the canary counts as public here.
+    const r = (run = launchEditorShell(home, appDir, {
+      switches: { 'ip-address-space-overrides': `127.0.0.1:${tcpPort}=public,127.0.0.1:${udpPort}=public` },
+    }));
+    const main = await waitForMainPage(r);
+    const { reply } = await requestEditor(r, main, PROBE_PLUGIN);
+    const editor = await waitForEditor(r);
+    expect(await reply).toBe(JSON.stringify({ opened: true }));
+    const shellUrl = editor.window.webContents.getURL();
+    const frameUrl = editor.frame.url;
+
+    const attempts = (await inFrame(r, editor, 'window.probe')) as Record<string, string>;
+    expect(attempts).toEqual({
+      fetch: 'refused',
+      fetchHttps: 'refused',
+      fetchCore: 'refused',
+      fetchFile: 'refused',
+      xhr: 'refused',
+      webSocket: 'refused',
+      eventSource: 'refused',
+      image: 'refused',
+      stylesheet: 'refused',
+      script: 'refused',
+      beacon: 'queued',
+      form: 'submitted',
+      windowOpen: 'refused',
+      subFrame: 'inserted',
+      topLocation: 'refused',
+      parentDocument: 'refused',
+      worker: 'refused',
+      serviceWorker: 'refused',
+      webRtc: 'gathered without a way out',
+      preconnect: 'inserted',
+    });
+    // What the page cannot tell apart (a beacon queued, a frame or a preconnect inserted) the canary's silence
+    // decides; what the page asked for last has been handled by the time the browser answers twice.
+    await r.platform.driver.roundTrip();
+    await inFrame(r, editor, 'new Promise((resolve) => setTimeout(resolve, 500))');
+    await r.platform.driver.roundTrip();
+    expect(seen).toEqual([]);
+
+    // The shell page is as it was: same document, one frame on the frame URL, the editor alive and saving.
+    expect(editor.window.isDestroyed()).toBe(false);
+    expect(editor.window.webContents.getURL()).toBe(shellUrl);
+    expect(
+      await editor.window.webContents.executeJavaScript(
+        `[document.title, document.querySelectorAll('iframe').length, document.querySelector('iframe').src]`,
+      ),
+    ).toEqual(['Halvex · 隔离插件编辑器', 1, frameUrl]);
+    expect(r.platform.windows.getAllWindows().filter((w) => !w.isDestroyed())).toHaveLength(2);
+    await waitForStatus(editor, '已保存');
   });
 });
