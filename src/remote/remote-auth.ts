@@ -212,13 +212,30 @@ export async function authenticateSavedRemoteSession(
   return result.ok;
 }
 
+/** The local end of an SSH tunnel, as far as a login through it needs to know. */
+export interface TunnelEnd {
+  host: string;
+  localPort: number;
+  remotePort: number;
+  isAlive(): boolean;
+}
+
 /**
  * The key a URL's saved password is kept under: a tunnel's local end is saved by its SSH address
- * ("ssh://{host}:{remote port}"), a direct connection by its own address.
+ * ("ssh://{host}:{remote port}"), a direct connection by its own address. None for the local end of a tunnel that
+ * has ended: its port is free, and whatever listens there now must not be sent the password.
  */
-export function savedPasswordKeyFor(
+export function savedPasswordKeyFor(url: string, tunnel: TunnelEnd | null | undefined): string | null {
+  if (!tunnel || url !== `http://localhost:${tunnel.localPort}`) return url;
+  return tunnel.isAlive() ? `ssh://${tunnel.host}:${tunnel.remotePort}` : null;
+}
+
+/** Logs in again to the URL the main window shows, with the password saved for it; false without one. */
+export async function reloginSavedSession(
+  deps: SavedSessionDeps,
   url: string,
-  tunnel: { host: string; localPort: number; remotePort: number } | null | undefined,
-): string {
-  return tunnel && url === `http://localhost:${tunnel.localPort}` ? `ssh://${tunnel.host}:${tunnel.remotePort}` : url;
+  tunnel: TunnelEnd | null | undefined,
+): Promise<boolean> {
+  const key = savedPasswordKeyFor(url, tunnel);
+  return key === null ? false : authenticateSavedRemoteSession(deps, url, key);
 }

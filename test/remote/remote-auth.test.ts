@@ -135,13 +135,14 @@ async function pageOpensWith(cookies: MemoryCookies, url: string): Promise<boole
 }
 
 describe('the key of a saved password', () => {
-  const tunnel = { host: 'box', localPort: 4567, remotePort: 3456 };
+  const tunnel = (alive: boolean) => ({ host: 'box', localPort: 4567, remotePort: 3456, isAlive: () => alive });
   it.each([
-    ['http://localhost:4567', tunnel, 'ssh://box:3456'],
-    ['http://localhost:4568', tunnel, 'http://localhost:4568'],
-    ['http://10.0.0.1:4567', tunnel, 'http://10.0.0.1:4567'],
+    ['http://localhost:4567', tunnel(true), 'ssh://box:3456'],
+    ['http://localhost:4567', tunnel(false), null],
+    ['http://localhost:4568', tunnel(true), 'http://localhost:4568'],
+    ['http://10.0.0.1:4567', tunnel(true), 'http://10.0.0.1:4567'],
     ['http://localhost:4567', null, 'http://localhost:4567'],
-  ])('%s with a tunnel %j is kept under %s', (url, through, key) => {
+  ])('%s through %o is kept under %s', (url, through, key) => {
     expect(savedPasswordKeyFor(url, through)).toBe(key);
   });
 });
