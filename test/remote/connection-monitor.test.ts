@@ -13,7 +13,7 @@ import {
 import { OVERLAY_IDS } from '../../src/remote/overlays';
 import { createDesktopStores } from '../../src/base/stores';
 import { createConnectionStore } from '../../src/remote/connection-store';
-import { authenticateSavedRemoteSession, savedPasswordKeyFor } from '../../src/remote/remote-auth';
+import { authenticateSavedRemoteSession, reloginSavedSession } from '../../src/remote/remote-auth';
 import { stopAllStandins } from '../support/standin';
 import { createMemoryPlatform, MemoryCookies, type MemoryWindow } from '../support/platform';
 import { MemorySafeStorage } from '../support/platform/memory-desktop';
@@ -244,7 +244,7 @@ describe('the shell monitor against a stand-in core', () => {
     const logins: { url: string; loadsWhenDone: number }[] = [];
     let login: Promise<boolean> = Promise.resolve(false);
     shell.deps.relogin = (url) => {
-      login = authenticateSavedRemoteSession(loginDeps, url, savedPasswordKeyFor(url, null)).then((ok) => {
+      login = reloginSavedSession(loginDeps, url, null).then((ok) => {
         logins.push({ url, loadsWhenDone: shell.window.webContents.loads.length });
         return ok;
       });
