@@ -136,23 +136,35 @@ export function createModeServices(context: ShellContext): ModeServices {
   };
 }
 
+/** Tunnels that are not (yet) the shell's active one: a window's candidate, the remote start's new one. */
+type TunnelSlot = { activeTunnel: SshTunnel | null };
+
 /**
  * Runs a connect-page window with a tunnel slot of its own: the shell's working tunnel stays up while the user
  * picks, and a tunnel the window made becomes the shell's only once the window gave a result.
  */
 async function withCandidateTunnel<T>(
   context: ShellContext,
-  open: (slot: { activeTunnel: SshTunnel | null }) => Promise<T | null>,
+  pending: Set<TunnelSlot>,
+  open: (slot: TunnelSlot) => Promise<T | null>,
 ): Promise<T | null> {
-  const slot: { activeTunnel: SshTunnel | null } = { activeTunnel: null };
-  const result = await open(slot);
-  const made = slot.activeTunnel;
-  if (result !== null && made) adoptActiveTunnel(context.state, made, context.log);
-  else if (made) {
-    made.onDeath = null;
-    void made.stop().catch(() => undefined);
+  // No new window once the shell is on its way out: it could hold a tunnel that nothing ends.
+  if (context.state.isQuitting || context.state.isUpdating) return null;
+  const slot: TunnelSlot = { activeTunnel: null };
+  pending.add(slot);
+  try {
+    const result = await open(slot);
+    const made = slot.activeTunnel;
+    slot.activeTunnel = null;
+    if (result !== null && made && !context.state.isQuitting) adoptActiveTunnel(context.state, made, context.log);
+    else if (made) {
+      made.onDeath = null;
+      void made.stop().catch(() => undefined);
+    }
+    return result;
+  } finally {
+    pending.delete(slot);
   }
-  return result;
 }
 
 export interface ModeOperations {
@@ -183,9 +195,22 @@ export function createModeOperations(context: ShellContext): ModeOperations {
   const { state, log, config } = context;
   const services = createModeServices(context);
   const host = overlayHost(context);
+  // The quit stops the tunnels that are on their way too: none may outlive the shell.
+  const pending = new Set<TunnelSlot>();
+  context.platform.app.on('before-quit', () => {
+    if (state.isUpdating) return;
+    for (const slot of pending) {
+      const tunnel = slot.activeTunnel;
+      slot.activeTunnel = null;
+      if (tunnel) {
+        tunnel.onDeath = null;
+        void tunnel.stop().catch(() => undefined);
+      }
+    }
+  });
 
   const selectMode = () =>
-    withCandidateTunnel(context, (slot) =>
+    withCandidateTunnel(context, pending, (slot) =>
       showModeSelectWindow({
         ...services.windowDeps(slot),
         checks: {
@@ -217,20 +242,28 @@ export function createModeOperations(context: ShellContext): ModeOperations {
         },
       }),
     );
-  const connect = () => withCandidateTunnel(context, (slot) => showConnectWindow(services.windowDeps(slot)));
+  const connect = () => withCandidateTunnel(context, pending, (slot) => showConnectWindow(services.windowDeps(slot)));
 
-  const remoteStart = () =>
-    startRemoteMode({
-      connections: services.connections,
-      cookieStore: context.platform.sessions.defaultSession.cookies,
-      state,
-      tunnel: services.tunnel,
-      findPort: (start) => findAvailablePort(start),
-      splash: { status: (record) => splashStatus(context, record), close: () => closeSplash(context) },
-      locale: context.platform.app.getLocale(),
-      showConnectWindow: connect,
-      logger: log,
-    });
+  const remoteStart = async () => {
+    const slot: TunnelSlot = { activeTunnel: null };
+    pending.add(slot);
+    try {
+      return await startRemoteMode({
+        pendingTunnel: slot,
+        connections: services.connections,
+        cookieStore: context.platform.sessions.defaultSession.cookies,
+        state,
+        tunnel: services.tunnel,
+        findPort: (start) => findAvailablePort(start),
+        splash: { status: (record) => splashStatus(context, record), close: () => closeSplash(context) },
+        locale: context.platform.app.getLocale(),
+        showConnectWindow: connect,
+        logger: log,
+      });
+    } finally {
+      pending.delete(slot);
+    }
+  };
 
   const monitorFor = (url: string) => void setupConnectionMonitor(services.monitor, url);
 

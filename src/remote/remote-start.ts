@@ -19,6 +19,8 @@ export interface RemoteStartDeps {
   showConnectWindow(): Promise<string | null>;
   logger: Pick<Console, 'warn'>;
   test?: (address: string) => Promise<ConnectionTestResult>;
+  /** Holds the new tunnel until it is the shell's active one, so that a quit meanwhile can stop it. */
+  pendingTunnel?: { activeTunnel: SshTunnel | null };
 }
 
 export function reconnectingSshText(locale: string, host: string): string {
@@ -56,6 +58,7 @@ export async function startRemoteMode(deps: RemoteStartDeps): Promise<string | n
       deps.splash.status({ status: 'connecting', message: reconnectingSshText(deps.locale, ssh.host) });
       const localPort = await deps.findPort(ssh.remotePort);
       tunnel = new SshTunnel(ssh.host, localPort, ssh.remotePort, deps.tunnel);
+      if (deps.pendingTunnel) deps.pendingTunnel.activeTunnel = tunnel;
       await tunnel.start();
       clearActiveTunnel(state, logger);
       const url = `http://localhost:${localPort}`;
@@ -74,6 +77,8 @@ export async function startRemoteMode(deps: RemoteStartDeps): Promise<string | n
       logger.warn('[Halvex] SSH auto-reconnect failed:', messageOf(error));
       // A tunnel whose start failed has no child left; one that came up before a later step failed does.
       if (tunnel && state.activeTunnel !== tunnel) void tunnel.stop().catch(() => undefined);
+    } finally {
+      if (deps.pendingTunnel?.activeTunnel === tunnel) deps.pendingTunnel.activeTunnel = null;
     }
   }
 

@@ -50,6 +50,15 @@ afterAll(async () => {
   temp.removeAll();
 });
 
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 async function setValue(window: PlatformWindow, id: string, value: string): Promise<void> {
   await window.webContents.executeJavaScript(
     `document.getElementById(${JSON.stringify(id)}).value = ${JSON.stringify(value)}`,
@@ -149,5 +158,24 @@ describe.skipIf(!TEST_CHROMIUM || !HAVE_SSHD)('connecting through SSH in the con
     } finally {
       await agent.stop();
     }
+  });
+
+  it('a quit while the connect window holds a tunnel for the password prompt ends that tunnel too', async () => {
+    const { t, page } = await shellWithSshHosts();
+    e2e = t;
+    await sshConnect(t, page, 'box');
+    await t.waitForText(page, 'This Halvex needs its password.', 60_000);
+    // the window's tunnel is not the shell's yet: only the quit's own reach can end it
+    expect(t.shell.state.activeTunnel).toBeNull();
+    const pidFile = t.shell.context.paths.sshTunnelPid;
+    const pid = Number.parseInt(fs.readFileSync(pidFile, 'utf8'), 10);
+    expect(alive(pid)).toBe(true);
+    // The window closing at the very end would end it too late: an exiting shell runs nothing after its exit.
+    let stoppedBeforeWindowsWent: boolean | null = null;
+    page.on('closed', () => (stoppedBeforeWindowsWent = !fs.existsSync(pidFile)));
+    t.platform.app.quit();
+    await waitFor(() => t.test.exits.length > 0, 30_000);
+    expect(stoppedBeforeWindowsWent).toBe(true);
+    await waitFor(() => !alive(pid), 10_000);
   });
 });
