@@ -115,7 +115,11 @@ export async function serveHalvexConnect(
       return notFound();
     }
     const body = await fs.promises.readFile(file);
-    return new Response(body, { status: 200, headers: { 'Content-Type': contentTypeFor(file) } });
+    // nosniff: a file is only ever what its extension says; the page's policy may run this origin's scripts.
+    return new Response(body, {
+      status: 200,
+      headers: { 'Content-Type': contentTypeFor(file), 'X-Content-Type-Options': 'nosniff' },
+    });
   } catch (error) {
     log.error('[Halvex] halvex-connect:// error:', error instanceof Error ? error.message : String(error));
     return new Response('Internal error', { status: 500, headers: { 'Content-Type': 'text/plain' } });

@@ -65,6 +65,14 @@ describe.skipIf(!TEST_CHROMIUM)('choosing a mode at first launch', () => {
     e2e = await startShellE2E({ config: { desktopMode: undefined } });
     const select = await e2e.waitForWindow(MODE_SELECT_URL);
     await e2e.waitForText(select, 'Choose where Halvex runs.');
+    // The page's texts come from its script file; the page's policy runs no script written into the page.
+    const inlineRan = await select.webContents.executeJavaScript(`(() => {
+      const script = document.createElement('script');
+      script.textContent = 'window.inlineRan = true';
+      document.head.append(script);
+      return window.inlineRan === true;
+    })()`);
+    expect(inlineRan).toBe(false);
     await e2e.click(select, '#choose-local');
     const main = await mainWindowShowing(e2e, `http://127.0.0.1:${e2e.webPort}`);
     await e2e.waitForText(main, /./);

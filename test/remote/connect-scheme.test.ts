@@ -36,7 +36,13 @@ async function get(files: AppFiles, url: string, raw = false) {
   // `raw`: a request whose URL no parser has tidied, as a platform might hand it over.
   const request = raw ? ({ url } as Request) : new Request(url);
   const response = await serveHalvexConnect(files, request, log);
-  return { status: response.status, type: response.headers.get('content-type'), body: await response.text(), lines };
+  return {
+    status: response.status,
+    type: response.headers.get('content-type'),
+    sniff: response.headers.get('x-content-type-options'),
+    body: await response.text(),
+    lines,
+  };
 }
 
 describe('halvex-connect scheme', () => {
@@ -60,7 +66,12 @@ describe('halvex-connect scheme', () => {
       ['sub/link-in.js', 'application/javascript; charset=utf-8'],
     ];
     for (const [name, type] of types) {
-      expect(await get(files, `halvex-connect://bundle/src/${name}`), name).toMatchObject({ status: 200, type });
+      // the page's policy runs this origin's scripts: a file is never taken for more than its type says
+      expect(await get(files, `halvex-connect://bundle/src/${name}`), name).toMatchObject({
+        status: 200,
+        type,
+        sniff: 'nosniff',
+      });
     }
   });
 
