@@ -32,6 +32,8 @@ export interface ShellE2EOptions {
   config?: Record<string, unknown>;
   env?: Record<string, string | undefined>;
   start?: Partial<StartShellOptions>;
+  /** Runs before the shell starts, to lay down what a previous run would have left (saved servers, secrets). */
+  prepare?: (places: { platform: ChromiumPlatform; userDataDir: string; home: string; configDir: string }) => void;
 }
 
 export interface ShellE2E {
@@ -115,6 +117,7 @@ export async function startShellE2E(options: ShellE2EOptions = {}): Promise<Shel
 
   const test = makeChromiumTestPlatform({ prefix: 'halvex-e2e-chromium-', appPath });
   const platform = test.platform;
+  options.prepare?.({ platform, userDataDir: test.userDataDir, home, configDir });
   const lines: string[] = [];
   const sink = (...parts: unknown[]): void =>
     void lines.push(
