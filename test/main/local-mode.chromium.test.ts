@@ -17,7 +17,10 @@ import {
   type ChromiumPlatform,
   type ChromiumWebContents,
 } from '../../src/platform/chromium';
-import { TEST_CHROMIUM, evaluateInFrame, waitForContext } from '../support/e2e/chromium-test-platform';
+import { TEST_CHROMIUM, clickElement, evaluateInFrame, waitForContext } from '../support/e2e/chromium-test-platform';
+import { startShellE2E, type ShellE2E } from '../support/e2e/shell-e2e';
+import { halvexConnectPageUrl } from '../../src/remote/connect-scheme';
+import { startStandinCore, TempDirs } from '../remote/fixtures';
 import { stopAllStandins } from '../support/standin';
 import { buildShellAppDir } from './app-files';
 import { makeHarness, seedCleanExit, type Harness, type HarnessOptions } from './shell-harness';
@@ -149,6 +152,40 @@ function phases(records: { status?: string }[]): string[] {
   return out;
 }
 
+/** What the splash page shows of an error, and whether all of it is inside the window. */
+interface ShownError {
+  phase: string;
+  error: string;
+  buttons: string[][];
+  allInside: boolean;
+}
+
+const SHOWN_ERROR = `(() => {
+  const inside = (el) => { const r = el.getBoundingClientRect();
+    return r.width > 0 && r.left >= 0 && r.top >= 0 && r.right <= innerWidth && r.bottom <= innerHeight; };
+  const error = document.getElementById('error');
+  const buttons = [...document.querySelectorAll('#actions button')];
+  return { phase: document.getElementById('phase').textContent, error: error.textContent,
+    buttons: buttons.map((b) => [b.dataset.action, b.textContent, b.className]),
+    allInside: getComputedStyle(error).display !== 'none' && error.getBoundingClientRect().height >= 14 &&
+      buttons.length > 0 && buttons.every(inside) };
+})()`;
+
+/** Resolves once the splash page shows an error with its buttons; what it shows. */
+async function waitForSplashError(run: Pick<Run, 'platform'>, splash: PlatformWindow): Promise<ShownError> {
+  let shown: ShownError | null = null;
+  await vi.waitFor(async () => {
+    shown = (await evaluateInFrame(
+      run.platform,
+      splash.webContents,
+      splash.webContents.mainFrame,
+      SHOWN_ERROR,
+    )) as ShownError | null;
+    expect(shown?.buttons.length).toBeGreaterThan(0);
+  }, WAIT);
+  return shown!;
+}
+
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -213,15 +250,9 @@ describe.skipIf(!TEST_CHROMIUM)('local mode in Chromium', () => {
       () => splash,
       'local-mode-error',
       async () => {
-        const shown = (await inPage(
-          run,
-          splash,
-          `({ error: document.getElementById('error').textContent,
-            visible: getComputedStyle(document.getElementById('error')).display !== 'none',
-            buttons: [...document.querySelectorAll('#actions button')].map((b) => [b.dataset.action, b.textContent, b.className]) })`,
-        )) as { error: string; visible: boolean; buttons: string[][] };
+        const shown = await waitForSplashError(run, splash);
+        expect(shown).toMatchObject({ phase: 'Halvex could not start', allInside: true });
         expect(shown.error).toContain('Halvex web server failed to start');
-        expect(shown.visible).toBe(true);
         expect(shown.buttons).toEqual([
           ['retry', 'Retry', 'primary'],
           ['quit', 'Quit', ''],
@@ -231,7 +262,7 @@ describe.skipIf(!TEST_CHROMIUM)('local mode in Chromium', () => {
     await screenshot(run, splash, 'local-mode-error-ok');
 
     delete h.env.STANDIN_WEB_NEVER_HEALTHY;
-    await inPage(run, splash, `document.querySelector('[data-action="retry"]').click()`);
+    await clickElement(run.platform, splash, '[data-action="retry"]');
     await withScreenshot(
       run,
       () => run.shell.state.mainWindow,
@@ -268,6 +299,7 @@ describe.skipIf(!TEST_CHROMIUM)('local mode in Chromium', () => {
           expect(shown.error).toMatch(/^构建失败: next build exited with code 3/);
           expect(shown.buttons).toEqual(['重试', '连接远程服务器', '退出']);
         }, WAIT);
+        expect(await waitForSplashError(run, splash)).toMatchObject({ phase: 'Halvex 无法启动', allInside: true });
       },
     );
     await screenshot(run, splash, 'local-mode-zh-ok');
@@ -280,7 +312,8 @@ describe.skipIf(!TEST_CHROMIUM)('local mode in Chromium', () => {
     const splash = run.shell.state.splashWindow!;
     const pidFile = path.join(h.configDir, 'desktop-children.pid');
     const pids = fs.existsSync(pidFile) ? fs.readFileSync(pidFile, 'utf8').split('\n').filter(Boolean).map(Number) : [];
-    await inPage(run, splash, `document.querySelector('[data-action="quit"]').click()`);
+    await waitForSplashError(run, splash);
+    await clickElement(run.platform, splash, '[data-action="quit"]');
     await vi.waitFor(() => expect(run.exits).toEqual([0]), WAIT);
     for (const pid of pids) expect(alive(pid)).toBe(false);
     expect(
@@ -401,5 +434,49 @@ describe.skipIf(!TEST_CHROMIUM)('local mode in Chromium', () => {
     expect(second.shell.state.processManager).toBeNull();
     await vi.waitFor(() => expect(main.isMinimized()).toBe(false), WAIT);
     expect(main.isVisible()).toBe(true);
+  });
+});
+
+describe.skipIf(!TEST_CHROMIUM)("the splash error's connect button", () => {
+  const temp = new TempDirs();
+  let e2e: ShellE2E | null = null;
+  afterEach(async (ctx) => {
+    if (e2e && ctx.task.result?.state === 'fail') await e2e.screenshotAll(ctx.task.name);
+    await e2e?.dispose();
+    e2e = null;
+  });
+  afterAll(() => temp.removeAll());
+
+  it('opens the connect window in place of the splash, and the server chosen there shows in the main window', async () => {
+    const remote = await startStandinCore(temp);
+    try {
+      // A build that fails is an error of the start's own steps: its actions include connecting to a server.
+      e2e = await startShellE2E({
+        root: { web: 'next', version: '1.2.0', buildStamp: '1.1.0' },
+        env: { STANDIN_NEXT_BUILD_EXIT_CODE: '3' },
+      });
+      await e2e.shell.ready;
+      const splash = e2e.shell.state.splashWindow!;
+      const shown = await waitForSplashError({ platform: e2e.platform }, splash);
+      expect(shown.buttons.map(([action]) => action)).toEqual(['retry', 'switch-remote', 'quit']);
+      expect(shown.allInside).toBe(true);
+      await e2e.click(splash, '[data-action="switch-remote"]');
+
+      const connect = await e2e.waitForWindow(halvexConnectPageUrl());
+      expect(splash.isDestroyed()).toBe(true);
+      expect(e2e.test.exits).toEqual([]);
+      expect(e2e.shell.state).toMatchObject({ currentMode: 'remote', broker: null, currentWebPort: null });
+
+      await connect.webContents.executeJavaScript(
+        `document.getElementById('address').value = ${JSON.stringify(remote.url)}`,
+      );
+      await e2e.click(connect, '#connect-button');
+      const main = await e2e.waitForWindow((url) => url.startsWith(remote.url));
+      expect(main).toBe(e2e.shell.state.mainWindow);
+      await vi.waitFor(() => expect(main.isVisible()).toBe(true), WAIT);
+      expect(e2e.shell.state.currentRemoteAddress).toBe(remote.url);
+    } finally {
+      await remote.stop();
+    }
   });
 });
