@@ -1,10 +1,12 @@
-// The test command (`npm test`): makes sure the programs the tests drive are installed, runs vitest with a
-// temporary folder of its own, and fails when the run left anything in it: every test removes what it made.
+// The test command (`npm test`): makes sure npm installed the whole project and the programs the tests drive are
+// installed, runs vitest with a temporary folder of its own, and fails when the run left anything in it: every test
+// removes what it made.
 // Arguments go to `vitest run` (files, -t, --maxWorkers ...).
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { installProblem } from './install-check.mjs';
 import { ensureTestPeers } from './test-peers.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -36,7 +38,7 @@ function describeLeftovers(found) {
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) {
-  const problem = ensureTestPeers();
+  const problem = installProblem(root) ?? ensureTestPeers();
   if (problem) {
     console.error(problem);
     process.exit(1);

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { installProblem, packagesLeftOut } from '../../scripts/install-check.mjs';
 import { leftovers } from '../../scripts/test.mjs';
 import { ensureTestPeers } from '../../scripts/test-peers.mjs';
 import { useTempDirs } from '../support/temp-dirs';
@@ -76,5 +77,51 @@ describe('temporary folder left by a run', () => {
       { name: 'stray.log', bytes: 3 },
     ]);
     expect(leftovers(temp.make())).toEqual([]);
+  });
+});
+
+describe('packages npm left out', () => {
+  /** A project whose lockfile lists `packages`; those named in `installed` are in its node_modules. */
+  function project(packages: Record<string, object>, installed: string[]): string {
+    const root = temp.make();
+    fs.writeFileSync(path.join(root, 'package.json'), JSON.stringify({ engines: { node: '>=22.19.0' } }));
+    fs.writeFileSync(
+      path.join(root, 'package-lock.json'),
+      JSON.stringify({ lockfileVersion: 3, packages: { '': { name: 'p' }, ...packages } }),
+    );
+    for (const where of installed) {
+      fs.mkdirSync(path.join(root, where), { recursive: true });
+      fs.writeFileSync(path.join(root, where, 'package.json'), '{}');
+    }
+    return root;
+  }
+  const linux = { platform: 'linux', arch: 'x64', libc: 'glibc' } as const;
+  const binding = (more: object) => ({ optional: true, os: ['linux'], cpu: ['x64'], ...more });
+
+  it.each<[string, object, string[]]>([
+    ['this machine', binding({ libc: ['glibc'] }), ['@b/linux-x64-gnu']],
+    ['another C library', binding({ libc: ['musl'] }), []],
+    ['another processor', binding({ cpu: ['arm64'] }), []],
+    ['every system but this', binding({ os: ['!linux'] }), []],
+    ['any system', { optional: true }, ['@b/linux-x64-gnu']],
+    ['a package that is not optional', { os: ['linux'] }, []],
+  ])('an optional package for %s that is missing is named only when it fits', (_name, entry, named) => {
+    const root = project({ 'node_modules/@b/linux-x64-gnu': entry }, []);
+    expect(packagesLeftOut(root, linux)).toEqual(named);
+  });
+
+  it('is quiet when the installation is whole, and names the fix in one line when it is not', () => {
+    const packages = {
+      'node_modules/@b/linux-x64-gnu': binding({}),
+      'node_modules/vite/node_modules/@c/linux-x64': binding({}),
+    };
+    expect(installProblem(project(packages, Object.keys(packages)), linux)).toBeNull();
+    const line = installProblem(project(packages, ['node_modules/@b/linux-x64-gnu']), linux);
+    expect(line).toMatch(/^npm ci left out packages this machine needs: @c\/linux-x64\. .* Node\.js >=22\.19\.0 /);
+    expect(line).not.toContain('\n');
+  });
+
+  it('finds nothing left out of this checkout', () => {
+    expect(packagesLeftOut(path.resolve(import.meta.dirname, '..', '..'))).toEqual([]);
   });
 });
