@@ -334,6 +334,23 @@ describe.skipIf(!TEST_CHROMIUM)('Chromium adapter in a real browser', () => {
     }
   });
 
+  it("sizes a window so that its page's viewport has the window's size, as a frameless window's has", async () => {
+    const p = t.platform;
+    const pages = await canaryServer({});
+    try {
+      const win = p.windows.create({ width: 640, height: 480, x: 20, y: 30 });
+      await win.loadURL(`${pages.base}/sized`);
+      const viewport = () => win.webContents.executeJavaScript('[innerWidth, innerHeight]');
+      await expect.poll(viewport).toEqual([640, 480]);
+      win.setBounds({ width: 720, height: 520 });
+      await expect.poll(viewport).toEqual([720, 520]);
+      expect(win.getBounds()).toEqual({ x: 20, y: 30, width: 720, height: 520 });
+      expect(win.getContentSize()).toEqual([720, 520]);
+    } finally {
+      await pages.close();
+    }
+  });
+
   it('ends every wait on the browser when the browser process dies', async () => {
     const p = t.platform;
     const pages = await canaryServer({ '/slow': () => ({ body: '' }) });

@@ -62,6 +62,8 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Platfo
   #min: { width: number; height: number };
   readonly #max: { width: number; height: number };
   #windowId = 0;
+  /** The browser's own UI around the page, in pixels. */
+  #frame = { width: 0, height: 0 };
   #readyToShow = false;
   /** Set while the shell itself closes the target, so that its end is not taken as the user's close. */
   #closingTarget = false;
@@ -124,7 +126,9 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Platfo
       ({ targetId, sessionId } = adopted);
     } else {
       const contextId = await this.webContents.session.browserContextId;
-      const at = this.#visible ? this.#normal : { ...this.#normal, ...OFF_SCREEN };
+      // Sized by the browser UI that the last window showed around its page, until this one is measured.
+      this.#frame = { ...this.windows.lastFrame };
+      const at = this.#outer(this.#visible ? this.#normal : { ...this.#normal, ...OFF_SCREEN });
       const params: Record<string, unknown> = {
         url: 'about:blank',
         newWindow: true,
@@ -147,8 +151,13 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Platfo
     );
     this.#windowId = windowId;
     this.#actual = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+    const guessed = this.#frame;
+    this.#frame = await this.#measureFrame(sessionId, guessed);
+    if (!adopted) this.windows.lastFrame = { ...this.#frame };
     if (adopted) {
-      if (this.#visible && bounds.windowState === 'normal') this.#normal = { ...this.#actual };
+      if (this.#visible && bounds.windowState === 'normal') this.#normal = this.#inner(this.#actual);
+      await this.#applyBounds();
+    } else if (guessed.width !== this.#frame.width || guessed.height !== this.#frame.height) {
       await this.#applyBounds();
     }
     if (this.#visible) await this.host.ctx.sendQuietly('Page.bringToFront', {}, sessionId);
@@ -302,7 +311,9 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Platfo
   getBounds(): Rectangle {
     this.#assertAlive();
     const filled = this.#state === 'maximized' || this.#state === 'fullscreen';
-    if (filled && this.#visible && this.#actual) return { ...this.#actual };
+    if (filled && this.#visible && this.#actual) {
+      return this.#state === 'fullscreen' ? { ...this.#actual } : this.#inner(this.#actual);
+    }
     return { ...this.#normal };
   }
 
@@ -420,7 +431,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Platfo
       }
       if (state !== 'normal') return;
       const before = this.#normal;
-      this.#normal = { ...this.#actual };
+      this.#normal = this.#inner(this.#actual);
       if (before.width !== this.#normal.width || before.height !== this.#normal.height) this.emit('resize');
       if (before.x !== this.#normal.x || before.y !== this.#normal.y) this.emit('move');
     });
@@ -450,7 +461,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Platfo
       await cdp.send('Browser.setWindowBounds', { windowId: this.#windowId, bounds: { windowState: 'normal' } });
     }
     if (wanted === 'normal') {
-      const at = this.#visible ? this.#normal : { ...this.#normal, ...OFF_SCREEN };
+      const at = this.#outer(this.#visible ? this.#normal : { ...this.#normal, ...OFF_SCREEN });
       await cdp.send('Browser.setWindowBounds', {
         windowId: this.#windowId,
         bounds: { left: at.x, top: at.y, width: at.width, height: at.height, windowState: 'normal' },
@@ -463,6 +474,35 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Platfo
       });
       this.#actual = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
     }
+  }
+
+  /**
+   * What the browser draws around the page (tab strip, address bar, borders), measured in the page: the shell's
+   * sizes are the page's own, as a frameless window's are, so the window is that much larger.
+   */
+  async #measureFrame(sessionId: string, fallback: { width: number; height: number }) {
+    const answer = await this.host.ctx.sendQuietly(
+      'Runtime.evaluate',
+      { expression: '[outerWidth - innerWidth, outerHeight - innerHeight]', returnByValue: true },
+      sessionId,
+    );
+    const value = (answer?.result as { value?: unknown } | undefined)?.value;
+    if (!Array.isArray(value) || value.length !== 2) return fallback;
+    const [width, height] = value as number[];
+    if (!Number.isFinite(width) || !Number.isFinite(height) || width! < 0 || height! < 0) return fallback;
+    return { width: width!, height: height! };
+  }
+
+  #outer(r: Rectangle): Rectangle {
+    return { ...r, width: r.width + this.#frame.width, height: r.height + this.#frame.height };
+  }
+
+  #inner(r: Rectangle): Rectangle {
+    return {
+      ...r,
+      width: Math.max(0, r.width - this.#frame.width),
+      height: Math.max(0, r.height - this.#frame.height),
+    };
   }
 
   #apply(what: string, task: () => Promise<unknown>): void {
@@ -519,6 +559,8 @@ export class ChromiumWindows implements PlatformWindows {
   readonly #attachWaiters = new Map<string, { resolve(sessionId: string): void; reject(err: Error): void }>();
   #gone: Error | null = null;
   focused: ChromiumWindow | null = null;
+  /** The browser UI around the page of the last window the shell made: the next one is sized with it. */
+  lastFrame = { width: 0, height: 0 };
 
   constructor(private readonly host: WindowsHost) {}
 
