@@ -49,7 +49,14 @@ if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.met
     const run = spawnSync(path.join(root, 'node_modules', '.bin', 'vitest'), ['run', ...process.argv.slice(2)], {
       cwd: root,
       stdio: 'inherit',
-      env: { ...process.env, TMPDIR: tmp, TMP: tmp, TEMP: tmp },
+      env: {
+        // Screenshots of failed end-to-end tests are kept on purpose: outside the run's folder, which goes.
+        HALVEX_E2E_SCREENSHOTS: path.join(os.tmpdir(), 'halvex-e2e-screenshots'),
+        ...process.env,
+        TMPDIR: tmp,
+        TMP: tmp,
+        TEMP: tmp,
+      },
     });
     status = run.status ?? 1;
     const found = leftovers(tmp);
