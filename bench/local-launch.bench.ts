@@ -1,8 +1,8 @@
 // Launch of the whole shell in local mode on the Chromium adapter, with a stand-in core that is ready at once:
 // from the start to the main window's first did-finish-load, beside its parts measured in the same run (the bare
 // browser's launch with two windows on it, the stand-in's own time to healthy) and the fixed waits of the start
-// (the process manager's 500 ms health poll; healing does not run here). Also the main process's resident memory
-// once the main window shows.
+// (the process manager's 500 ms health poll, and healing's settle pause on a launch after an unclean end). Also the
+// main process's resident memory once the main window shows.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -14,9 +14,10 @@ import {
   findChromium,
   type ChromiumPlatform,
 } from '../src/platform/chromium';
+import { DEFAULT_HEAL_TIMINGS } from '../src/main/heal';
 import { READY_POLL_INTERVAL_MS } from '../src/process/process-manager';
 import { buildShellAppDir } from '../test/main/app-files';
-import { makeHarness, type Harness } from '../test/main/shell-harness';
+import { makeHarness, seedCleanExit, type Harness } from '../test/main/shell-harness';
 import { describeRuntimeRoot, PINNED_NODE } from '../test/support/runtime-root';
 import { getFreePort } from '../test/support/standin';
 
@@ -117,8 +118,10 @@ async function standinHealthy(): Promise<number> {
 }
 
 /** The shell as a user starts it: start to the main window's first did-finish-load. */
-async function shellLaunch(appDir: string): Promise<{ ms: number; rssMb: number }> {
+async function shellLaunch(appDir: string, afterUncleanEnd: boolean): Promise<{ ms: number; rssMb: number }> {
   const h = await makeHarness();
+  // A relaunch after a clean quit skips healing; after an unclean end (or a first launch) healing runs.
+  if (!afterUncleanEnd) seedCleanExit(path.join(h.dir, 'user-data'));
   const exits: number[] = [];
   try {
     const t0 = performance.now();
@@ -160,10 +163,12 @@ async function main(): Promise<void> {
     const bare: { launchMs: number; windowsMs: number }[] = [];
     const healthy: number[] = [];
     const shell: { ms: number; rssMb: number }[] = [];
+    const healing: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       bare.push(await bareBrowser(appDir));
       healthy.push(await standinHealthy());
-      shell.push(await shellLaunch(appDir));
+      shell.push(await shellLaunch(appDir, false));
+      healing.push((await shellLaunch(appDir, true)).ms);
     }
     const launchMs = median(bare.map((b) => b.launchMs));
     const windowsMs = median(bare.map((b) => b.windowsMs));
@@ -175,10 +180,16 @@ async function main(): Promise<void> {
     console.log(`bare Chromium launch:                 ${launchMs.toFixed(0)} ms`);
     console.log(`two windows on the same Chromium:     ${windowsMs.toFixed(0)} ms`);
     console.log(`stand-in core spawn to healthy:       ${healthyMs.toFixed(0)} ms`);
-    console.log(`fixed waits (500 ms health poll, no healing): ${fixedMs} ms`);
+    console.log(`fixed waits (health poll):            ${fixedMs} ms`);
     console.log(`sum of the parts:                     ${sum.toFixed(0)} ms`);
-    console.log(`shell start to main did-finish-load:  ${shellMs.toFixed(0)} ms`);
+    console.log(`shell start to main did-finish-load:  ${shellMs.toFixed(0)} ms (after a clean quit, no healing)`);
     console.log(`shell over the sum:                   ${(shellMs - sum).toFixed(0)} ms (aim: at most 150 ms)`);
+    const healSettleMs = DEFAULT_HEAL_TIMINGS.settleMs;
+    const healingMs = median(healing);
+    console.log(`with healing (its ${healSettleMs} ms settle pause added to the sum):`);
+    console.log(`  sum of the parts:                   ${(sum + healSettleMs).toFixed(0)} ms`);
+    console.log(`  shell start to main did-finish-load: ${healingMs.toFixed(0)} ms`);
+    console.log(`  shell over the sum:                 ${(healingMs - sum - healSettleMs).toFixed(0)} ms`);
     console.log(
       `main process resident memory once the main window shows: ${median(shell.map((s) => s.rssMb)).toFixed(0)} MB`,
     );
