@@ -160,9 +160,11 @@ function exchange<T>(startUrl: string, options: HttpsRequestOptions, consumer: B
       finish(new HttpsRequestError(kind, current, full, defaultMessage(kind, current, full)));
     };
     const onAbort = (): void => failWith('aborted', { cause: new Error('aborted') });
+    // Re-armed on every piece of the body: refreshing the one timer costs far less than a new one each time.
     const armStall = (): void => {
-      clearTimeout(stallTimer);
-      stallTimer = setTimeout(() => failWith('stall'), options.stallMs);
+      if (ended) return;
+      if (stallTimer) stallTimer.refresh();
+      else stallTimer = setTimeout(() => failWith('stall'), options.stallMs);
     };
 
     const go = (url: string, redirectsLeft: number): void => {

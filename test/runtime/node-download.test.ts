@@ -153,6 +153,11 @@ describe('downloadFile', () => {
       downloadFile(bed.server.url('/stall'), stalled, undefined, 0, { tls: bed.tls, stallMs: 300 }),
     ).rejects.toThrow('Download stalled (no data for 0s)');
     expect(fs.existsSync(stalled)).toBe(false);
+    // Steady pieces reset the stall watch: a body that takes several stall limits in all still arrives.
+    bed.server.route('/steady', sendBytes(body.subarray(0, 10_000), { sliceBytes: 1000, pauseMs: 100 }));
+    const steady = dest();
+    await downloadFile(bed.server.url('/steady'), steady, undefined, 0, { tls: bed.tls, stallMs: 300 });
+    expect(fs.statSync(steady).size).toBe(10_000);
     bed.server.route('/crawl', sendBytes(body, { sliceBytes: 1000, pauseMs: 50 }));
     const started = Date.now();
     await expect(downloadFile(bed.server.url('/crawl'), dest(), undefined, 1000, { tls: bed.tls })).rejects.toThrow(
