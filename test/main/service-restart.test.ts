@@ -2,6 +2,7 @@
 // it behind the overlay, a shell without a manager starts afresh, and a failure says so in a box and keeps the
 // manager for the next attempt.
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { TrayRefresh } from '../../src/main/shell-context';
@@ -15,9 +16,20 @@ afterEach(async () => {
   await Promise.all(harnesses.splice(0).map((h) => h.cleanup()));
 });
 
+/** An AI tool's MCP client configuration in the desktop home, pointing at the shell's MCP port. */
+function writeMcpClientConfig(h: Harness): string {
+  const file = path.join(h.home, '.cursor', 'mcp.json');
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, JSON.stringify({ mcpServers: { halvex: { url: `http://127.0.0.1:${h.mcpPort}/mcp` } } }));
+  return file;
+}
+const mcpUrlIn = (file: string) =>
+  (JSON.parse(fs.readFileSync(file, 'utf8')) as { mcpServers: { halvex: { url: string } } }).mcpServers.halvex.url;
+
 async function boot(options: HarnessOptions = {}) {
   const h = await makeHarness(options);
   harnesses.push(h);
+  const mcpConfig = writeMcpClientConfig(h);
   const scripts: string[] = [];
   h.platform.windows.scriptHandler = (code) => {
     scripts.push(code);
@@ -32,14 +44,14 @@ async function boot(options: HarnessOptions = {}) {
   const main = shell.state.mainWindow as MemoryWindow;
   await vi.waitFor(() => expect(main.webContents.getURL()).toContain(`127.0.0.1:${h.webPort}`), WAIT);
   const modes = shell.context.plugins.modes!;
-  return { h, shell, state: shell.state, main, modes, scripts, tray };
+  return { h, shell, state: shell.state, main, modes, scripts, tray, mcpConfig };
 }
 
 const overlayScripts = (scripts: string[]) => scripts.filter((code) => code.includes('halvex-switch-overlay'));
 
 describe('service restart', () => {
   it('brings the core back on its ports behind the overlay and loads it again', async () => {
-    const { h, state, main, modes, scripts, tray } = await boot();
+    const { h, state, main, modes, scripts, tray, mcpConfig } = await boot();
     const manager = state.processManager!;
     const before = manager.webProcess!.pid;
     const loads = main.webContents.loads.length;
@@ -59,7 +71,32 @@ describe('service restart', () => {
     expect(statuses.at(-1)).toBe('running');
     expect(main.webContents.loads.slice(loads)).toEqual([expect.stringContaining(`http://127.0.0.1:${h.webPort}`)]);
     // the MCP port did not move: the client configurations were left alone
-    expect(h.lines.some((line) => line.includes('Updated MCP port'))).toBe(false);
+    expect(mcpUrlIn(mcpConfig)).toBe(`http://127.0.0.1:${h.mcpPort}/mcp`);
+  });
+
+  it('comes back on a fallback port when its own is taken meanwhile, and points the MCP clients there', async () => {
+    const { h, state, main, modes, mcpConfig } = await boot({
+      start: { processManagerTimings: { portFallbackAttempts: 2, portFallbackIntervalMs: 50 } },
+    });
+    const manager = state.processManager!;
+    // Someone takes the MCP port the moment the old servers are gone.
+    const blocker = net.createServer();
+    manager.on('status-change', (status) => {
+      if (status === 'stopped' && !blocker.listening) blocker.listen(h.mcpPort, '127.0.0.1');
+    });
+    try {
+      await modes.handleRestartServices();
+      expect(blocker.listening).toBe(true);
+      expect(state.processManager).toBe(manager);
+      expect(state.currentWebPort).toBe(h.webPort);
+      expect(state.currentMcpPort).not.toBe(h.mcpPort);
+      expect(state.currentMcpPort).toBe(manager.mcpPort);
+      expect(await probeHealth(state.currentMcpPort!)).not.toBeNull();
+      expect(mcpUrlIn(mcpConfig)).toBe(`http://127.0.0.1:${state.currentMcpPort}/mcp`);
+      expect(main.webContents.loads.at(-1)).toContain(`http://127.0.0.1:${h.webPort}`);
+    } finally {
+      await new Promise((resolve) => blocker.close(resolve));
+    }
   });
 
   it('starts afresh when the shell holds no manager, and does nothing outside local mode', async () => {

@@ -1,0 +1,189 @@
+// Server switches and a failed switch to local on the in-memory platform, with real stand-in cores: the working
+// server stays while the user picks and when the pick is cancelled, a new pick moves the main window and the
+// monitor to it, and a local start that fails puts the remote connection back as it was.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import type { TrayRefresh } from '../../src/main/shell-context';
+import { createDesktopStores } from '../../src/base/stores';
+import { CONNECT_REQUESTS } from '../../src/platform/channels/connect';
+import type { ConnectionMonitor } from '../../src/remote/connection-monitor';
+import { createConnectionStore } from '../../src/remote/connection-store';
+import { halvexConnectPageUrl } from '../../src/remote/connect-scheme';
+import type { MemoryWindow } from '../support/platform';
+import { REPO_ROOT } from '../support/runtime-root';
+import { stopAllStandins } from '../support/standin';
+import { startStandinCore, TempDirs } from '../remote/fixtures';
+import { SSHD_PATH, startTestSshd, writeSshConfig } from '../remote/sshd-fixture';
+import { makeHarness, type Harness } from './shell-harness';
+
+const WAIT = { timeout: 30_000, interval: 20 };
+const CONNECT_URL = halvexConnectPageUrl();
+const MODE_SELECT_URL = halvexConnectPageUrl({ modeSelect: 'true' });
+const temp = new TempDirs();
+const harnesses: Harness[] = [];
+afterEach(async () => {
+  await Promise.all(harnesses.splice(0).map((h) => h.cleanup()));
+});
+afterAll(async () => {
+  await stopAllStandins();
+  temp.removeAll();
+});
+
+/** A shell in remote mode whose saved active server answers, so that it boots straight onto that server. */
+async function bootRemote(address: string) {
+  const h = await makeHarness({ config: { desktopMode: 'remote' } });
+  harnesses.push(h);
+  const appSrc = path.join(h.dir, 'app', 'src');
+  fs.copyFileSync(path.join(REPO_ROOT, 'src', 'pages', 'connect.html'), path.join(appSrc, 'connect.html'));
+  const stores = createDesktopStores({ userDataDir: h.platform.app.getPath('userData') });
+  const connections = createConnectionStore({
+    store: stores.getConnectionsStore(),
+    encryption: h.platform.safeStorage,
+    logger: h.log,
+  });
+  connections.saveConnection({ address, lastConnected: new Date().toISOString(), authMethod: 'token' });
+  connections.setActiveRemoteConnection(address);
+  const scripts: string[] = [];
+  h.platform.windows.scriptHandler = (code) => {
+    scripts.push(code);
+    return true;
+  };
+  const tray: TrayRefresh[] = [];
+  const shell = h.start({
+    plugins: { createTray: () => ({ refresh: (info) => void tray.push(info), destroy: () => undefined }) },
+  });
+  h.platform.app.makeReady();
+  await shell.ready;
+  const main = shell.state.mainWindow as MemoryWindow;
+  await vi.waitFor(() => expect(main.webContents.getURL().startsWith(address)).toBe(true), WAIT);
+  await vi.waitFor(() => expect(shell.state.connectionMonitor).not.toBeNull(), WAIT);
+  /** The open window that shows a page of the connect scheme, once it is there. */
+  const pageWindow = (url: string) =>
+    vi.waitFor(() => {
+      const open = h.windows().find((w) => !w.isDestroyed() && w.webContents.getURL() === url);
+      expect(open).toBeDefined();
+      return open!;
+    }, WAIT);
+  const modes = shell.context.plugins.modes!;
+  return { h, state: shell.state, main, modes, scripts, tray, pageWindow };
+}
+
+describe('switching server', () => {
+  it('keeps the working server while the user picks and on a cancel; a pick moves window and monitor', async () => {
+    const [first, second] = await Promise.all([startStandinCore(temp), startStandinCore(temp)]);
+    const { state, main, modes, tray, pageWindow } = await bootRemote(first.url);
+    const monitor = state.connectionMonitor as ConnectionMonitor;
+    const loads = main.webContents.loads.length;
+
+    const cancelled = modes.handleSwitchServer();
+    const picker = await pageWindow(CONNECT_URL);
+    // nothing has let go of the working server while the window is open
+    expect(state.connectionMonitor).toBe(monitor);
+    expect(monitor.stopped).toBe(false);
+    picker.close();
+    await cancelled;
+    expect(state.currentRemoteAddress).toBe(first.url);
+    expect(state.connectionMonitor).toBe(monitor);
+    expect(monitor.stopped).toBe(false);
+    expect(main.webContents.loads.length).toBe(loads);
+
+    const switched = modes.handleSwitchServer();
+    const next = await pageWindow(CONNECT_URL);
+    await expect(next.webContents.invoke(CONNECT_REQUESTS.connect.name, second.url)).resolves.toEqual({ ok: true });
+    await switched;
+    expect(next.isDestroyed()).toBe(true);
+    expect(state.currentMode).toBe('remote');
+    expect(state.currentRemoteAddress).toBe(second.url);
+    expect(main.webContents.loads.at(-1)).toBe(second.url);
+    expect(monitor.stopped).toBe(true);
+    const now = state.connectionMonitor as ConnectionMonitor;
+    expect(now).not.toBe(monitor);
+    expect(now.address).toBe(second.url);
+    expect(tray.at(-1)?.status).toBe('running');
+  });
+});
+
+describe('a switch to local that fails', () => {
+  it('puts the remote server, its monitor and the mode back, and leaves no core running', async () => {
+    const server = await startStandinCore(temp);
+    const { h, state, main, modes, scripts, tray, pageWindow } = await bootRemote(server.url);
+    const monitor = state.connectionMonitor as ConnectionMonitor;
+    const shown = main.webContents.getURL();
+    // the local core cannot run: its web server's script is gone
+    fs.rmSync(path.join(h.rootDir, 'packages'), { recursive: true, force: true });
+    const changing = modes.handleChangeMode();
+    const select = await pageWindow(MODE_SELECT_URL);
+    await expect(select.webContents.invoke(CONNECT_REQUESTS.selectMode.name, 'local')).resolves.toBe(true);
+    await changing;
+    expect(state.isSwitchingMode).toBe(false);
+    expect(state.currentMode).toBe('remote');
+    expect(state.currentRemoteAddress).toBe(server.url);
+    expect(state.connectionMonitor).toBe(monitor);
+    expect(monitor.stopped).toBe(false);
+    expect(state.processManager).toBeNull();
+    expect(main.webContents.getURL()).toBe(shown);
+    const overlays = scripts.filter((code) => code.includes('halvex-switch-overlay'));
+    expect(overlays[0]).toContain('Switching...');
+    expect(overlays.at(-1)).toContain('remove()');
+    expect(tray.at(-1)?.status).toBe('running');
+    const config = JSON.parse(fs.readFileSync(path.join(h.configDir, 'config.json'), 'utf8')) as {
+      desktopMode?: string;
+    };
+    expect(config.desktopMode).toBe('remote');
+  });
+});
+
+describe.skipIf(!fs.existsSync(SSHD_PATH))('a switch to local from a server behind an SSH tunnel', () => {
+  it('keeps the tunnel when the local start fails, and ends it once local mode is up', async () => {
+    const [sshd, direct, behind] = await Promise.all([
+      startTestSshd(temp.make('halvex-switch-sshd-')),
+      startStandinCore(temp),
+      startStandinCore(temp),
+    ]);
+    try {
+      const { h, state, main, modes, pageWindow } = await bootRemote(direct.url);
+      fs.mkdirSync(path.join(h.home, '.ssh'), { recursive: true, mode: 0o700 });
+      writeSshConfig({ ...sshd, desktopHome: h.home });
+      const switched = modes.handleSwitchServer();
+      const picker = await pageWindow(CONNECT_URL);
+      const reply = (await picker.webContents.invoke(CONNECT_REQUESTS.sshConnect.name, 'box', behind.port)) as {
+        ok: boolean;
+        url?: string;
+      };
+      expect(reply).toMatchObject({ ok: true, authRequired: false });
+      await switched;
+      const tunnel = state.activeTunnel!;
+      expect(tunnel.isAlive()).toBe(true);
+      expect(state.currentRemoteAddress).toBe(reply.url);
+      expect(main.webContents.loads.at(-1)).toBe(reply.url);
+
+      const packages = path.join(h.rootDir, 'packages');
+      const away = `${packages}.away`;
+      const toLocal = async () => {
+        const changing = modes.handleChangeMode();
+        const select = await pageWindow(MODE_SELECT_URL);
+        await select.webContents.invoke(CONNECT_REQUESTS.selectMode.name, 'local');
+        await changing;
+      };
+      // the local core cannot start: the shell stays on the tunnel, which still carries the page
+      fs.renameSync(packages, away);
+      await toLocal();
+      expect(state.currentMode).toBe('remote');
+      expect(state.activeTunnel).toBe(tunnel);
+      expect(tunnel.isAlive()).toBe(true);
+      expect(state.currentRemoteAddress).toBe(reply.url);
+
+      fs.renameSync(away, packages);
+      await toLocal();
+      expect(state.currentMode).toBe('local');
+      expect(state.processManager).not.toBeNull();
+      expect(state.activeTunnel).toBeNull();
+      expect(state.currentRemoteAddress).toBeNull();
+      await vi.waitFor(() => expect(tunnel.isAlive()).toBe(false), WAIT);
+      expect(main.webContents.loads.at(-1)).toContain(`127.0.0.1:${state.currentWebPort}`);
+    } finally {
+      await sshd.stop();
+    }
+  });
+});
