@@ -14,6 +14,7 @@ import { isShuttingDown } from './shell-state';
 import { coreUpdateOverlayMarkup } from './update-overlays';
 
 export const APP_SHUTTING_DOWN = 'App is shutting down';
+export const CORE_UPDATE_IN_PROGRESS = 'A core update is already being applied';
 
 type CheckAnswer = CoreUpdateCheck | { available: false; currentVersion: string; latestVersion: string };
 
@@ -44,8 +45,20 @@ async function reloadLocal(context: ShellContext, url: string): Promise<void> {
 }
 
 export async function applyCoreUpdate(context: ShellContext): Promise<CoreUpdateApplyReply> {
-  const { state, log, coreUpdater, config } = context;
+  const { state } = context;
   if (isShuttingDown(state)) throw new Error(APP_SHUTTING_DOWN);
+  // Two applies at once would each start a local core, and the loser's failure would stop the winner's broker.
+  if (state.isApplyingCoreUpdate) throw new Error(CORE_UPDATE_IN_PROGRESS);
+  state.isApplyingCoreUpdate = true;
+  try {
+    return await applyOnce(context);
+  } finally {
+    state.isApplyingCoreUpdate = false;
+  }
+}
+
+async function applyOnce(context: ShellContext): Promise<CoreUpdateApplyReply> {
+  const { state, log, coreUpdater, config } = context;
   const previous = state.currentCoreVersion;
   const overlayHost = { getMainWindow: () => liveMain(context), logger: log };
   if (liveMain(context)) {

@@ -73,6 +73,8 @@ export interface ShellState<O extends ShellOwners = ShellOwners> {
   isBooting: boolean;
   /** Set while the crash repair runs. */
   isCrashRepairing: boolean;
+  /** Set by a core update applied from the main window while it runs: a second apply is refused meanwhile. */
+  isApplyingCoreUpdate: boolean;
 }
 
 /** A fresh state as at launch: local mode, nothing running, every flag clear. */
@@ -102,6 +104,7 @@ export function createShellState<O extends ShellOwners = ShellOwners>(): ShellSt
     isSwitchingMode: false,
     isBooting: false,
     isCrashRepairing: false,
+    isApplyingCoreUpdate: false,
   };
 }
 

@@ -71,6 +71,26 @@ describe('apply core update', () => {
     expect(await webVersion(state.currentWebPort!)).toBe('1.0.0');
   });
 
+  it('refuses a second apply while one runs; one core is left running', async () => {
+    const { h, state, main } = await boot();
+    buildRuntimeRoot(path.join(h.configDir, 'runtime-downloading'), {
+      web: 'standalone',
+      version: '1.1.0',
+      nodePath: PINNED_NODE,
+    });
+    const first = main.webContents.invoke(MAIN_WINDOW_REQUESTS.applyCoreUpdate.name);
+    await expect(main.webContents.invoke(MAIN_WINDOW_REQUESTS.applyCoreUpdate.name)).rejects.toThrow(
+      'A core update is already being applied',
+    );
+    expect(await first).toEqual({ ok: true, version: '1.1.0' });
+    expect(state.broker).not.toBeNull();
+    expect(await webVersion(state.currentWebPort!)).toBe('1.1.0');
+    // The flag is down again: the next apply runs (and fails, as nothing is staged).
+    await expect(main.webContents.invoke(MAIN_WINDOW_REQUESTS.applyCoreUpdate.name)).rejects.toThrow(
+      'No downloaded runtime to apply',
+    );
+  });
+
   it('refuses while the shell is quitting, without an overlay', async () => {
     const { state, main } = await boot();
     state.isQuitting = true;
