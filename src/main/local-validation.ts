@@ -1,11 +1,12 @@
 // Two checks that healing and crash repair run before a local start: is the private Node.js still usable, and is
 // a web build cache whole. What fails is removed, so that the next local start downloads or builds it afresh.
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DesktopPaths } from '../base/paths';
 import type { TelemetryTimers } from '../base/telemetry';
 import { isNodeVersionAcceptable, MIN_NODE_VERSION } from '../runtime/node-discovery';
+import { runChild } from '../system/child-runner';
+import { systemProcesses } from '../system/process-system';
 
 export type ValidationResult = 'missing' | 'removed' | 'ok';
 
@@ -25,17 +26,17 @@ function removeQuietly(target: string, recursive: boolean): void {
   }
 }
 
-function nodeVersion(executable: string): Promise<string | null> {
-  return new Promise((resolve) => {
-    execFile(
-      executable,
-      ['--version'],
-      { timeout: PRIVATE_NODE_VERSION_CHECK_MS, windowsHide: true },
-      (error, stdout) => {
-        resolve(error ? null : stdout.trim());
-      },
+/** What the executable reports for `--version`, or nothing when it cannot run, fails or outlives the limit. */
+async function nodeVersion(executable: string): Promise<string | null> {
+  try {
+    const result = await runChild(
+      { command: executable, args: ['--version'], timeoutMs: PRIVATE_NODE_VERSION_CHECK_MS, stderr: 'ignore' },
+      systemProcesses,
     );
-  });
+    return result.code === 0 ? result.stdout.trim() : null;
+  } catch {
+    return null;
+  }
 }
 
 export async function validatePrivateNode(deps: ValidationDeps): Promise<ValidationResult> {
