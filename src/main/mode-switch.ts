@@ -24,6 +24,7 @@ import {
 import { showModeSelectWindow, type ChosenMode } from '../remote/mode-select-window';
 import { DEFAULT_NODE_SITE } from '../remote/mode-select-checks';
 import { injectOverlay, OVERLAY_IDS, removeOverlay, type OverlayHost } from '../remote/overlays';
+import { reloginSavedSession } from '../remote/remote-auth';
 import { startRemoteMode } from '../remote/remote-start';
 import {
   adoptActiveTunnel,
@@ -132,6 +133,13 @@ export function createModeServices(context: ShellContext): ModeServices {
       locale: platform.app.getLocale(),
       logger: log,
       timers: systemTimers,
+      // A protected core that came back wants its password again before the page reloads.
+      relogin: (url) =>
+        reloginSavedSession(
+          { connections, cookieStore: platform.sessions.defaultSession.cookies, logger: log },
+          url,
+          context.state.activeTunnel,
+        ),
     },
   };
 }
