@@ -6,11 +6,7 @@ import { CONFIG_FILE_NAMES } from '../base/paths';
 import type { TelemetryTimers } from '../base/telemetry';
 import { verifyHalvexWebHealth } from '../runtime/health';
 import type { ProcessSystem } from '../system/process-system';
-import {
-  CHILD_PROCESS_TERM_TIMEOUT_MS,
-  FORCE_KILL_CONFIRM_TIMEOUT_MS,
-  terminateChildProcess,
-} from '../system/terminate';
+import { terminateChildProcess } from '../system/terminate';
 import { readConfigAuthToken } from '../base/config';
 import { ChildPidFile } from './child-pid-file';
 import { logCrash } from './crash-log';
@@ -31,60 +27,22 @@ import {
   type KillOutcome,
   type OrphanCleanupOptions,
 } from './orphan-cleanup';
-import { findFreePort, PORT_FALLBACK_ATTEMPTS, PORT_FALLBACK_INTERVAL_MS, waitForPortOrFallback } from './port-helpers';
+import { ChildListeners } from './child-listeners';
+import { DEFAULT_TIMINGS, MAX_CRASHES, STDERR_BUFFER_LINES, type ProcessManagerTimings } from './manager-timings';
+import { findFreePort, waitForPortOrFallback } from './port-helpers';
 import { ensureStdinWatchdog } from './stdin-watchdog';
 
 export type { LaunchPlan, ProcessManagerOptions, SecretStorageBrokerAddress } from './launch-plan';
+export * from './manager-timings';
 
 export type ServerName = 'web' | 'mcp';
 export type ManagerStatus = 'starting' | 'running' | 'stopping' | 'stopped' | 'error';
 
-/** The system's waits and limits; tests shorten them. */
-export interface ProcessManagerTimings {
-  readyTimeoutMs: number;
-  readyPollMs: number;
-  readyProbeMs: number;
-  mcpProbeMs: number;
-  /** Delay before the respawn after the first and after the second crash. */
-  respawnDelaysMs: readonly [number, number];
-  respawnHealthDelayMs: number;
-  respawnHealthProbeMs: number;
-  portFallbackAttempts: number;
-  portFallbackIntervalMs: number;
-  termTimeoutMs: number;
-  forceKillConfirmMs: number;
-}
-
-export const WEB_READY_TIMEOUT_MS = 60_000;
-export const READY_POLL_INTERVAL_MS = 500;
-export const READY_PROBE_TIMEOUT_MS = 2000;
-export const MCP_HEALTH_PROBE_TIMEOUT_MS = 800;
-export const RESPAWN_DELAYS_MS = [2000, 5000] as const;
-export const RESPAWN_HEALTH_DELAY_MS = 8000;
-export const RESPAWN_HEALTH_PROBE_TIMEOUT_MS = 3000;
-/** The third crash of a server gives up. */
-export const MAX_CRASHES = 3;
-/** Recent standard-error lines kept per server. */
-export const STDERR_BUFFER_LINES = 100;
 /** Recent standard-error chunks each crash handler keeps to recognise a port conflict. */
 const RECENT_ERROR_CHUNKS = 10;
 const START_FAILURE_OUTPUT_LINES = 20;
 const CRASH_EVENT_LINES = 10;
 const CRASH_LOG_LINES = 20;
-
-export const DEFAULT_TIMINGS: Readonly<ProcessManagerTimings> = Object.freeze({
-  readyTimeoutMs: WEB_READY_TIMEOUT_MS,
-  readyPollMs: READY_POLL_INTERVAL_MS,
-  readyProbeMs: READY_PROBE_TIMEOUT_MS,
-  mcpProbeMs: MCP_HEALTH_PROBE_TIMEOUT_MS,
-  respawnDelaysMs: RESPAWN_DELAYS_MS,
-  respawnHealthDelayMs: RESPAWN_HEALTH_DELAY_MS,
-  respawnHealthProbeMs: RESPAWN_HEALTH_PROBE_TIMEOUT_MS,
-  portFallbackAttempts: PORT_FALLBACK_ATTEMPTS,
-  portFallbackIntervalMs: PORT_FALLBACK_INTERVAL_MS,
-  termTimeoutMs: CHILD_PROCESS_TERM_TIMEOUT_MS,
-  forceKillConfirmMs: FORCE_KILL_CONFIRM_TIMEOUT_MS,
-});
 
 const PORT_CONFLICT = /EADDRINUSE|address already in use/;
 const STOPPED_WHILE_STARTING = 'Halvex services were stopped while starting.';
@@ -108,12 +66,6 @@ export interface ProcessManagerDeps {
   system: ProcessSystem;
   timings?: Partial<ProcessManagerTimings>;
   log?: ProcessManagerLogger;
-}
-
-interface CrashHandler {
-  child: ChildProcess;
-  server: ServerName;
-  onExit: (code: number | null, signal: NodeJS.Signals | null) => void;
 }
 
 export interface ProcessManagerEvents {
@@ -160,10 +112,9 @@ export class ProcessManager extends EventEmitter<ProcessManagerEvents> {
   private webDied = false;
   private webSpawnError = false;
 
-  private crashHandlers: CrashHandler[] = [];
   private respawnTimers = new Set<NodeJS.Timeout>();
   /** Every listener put on a child or its streams, so that nothing of the manager stays attached to it. */
-  private childListeners = new Map<ChildProcess, Array<() => void>>();
+  private readonly childListeners = new ChildListeners();
   /** Children that a stop could not confirm gone; later stops and PID-file writes keep them in view. */
   private unconfirmed: ChildProcess[] = [];
   /** Replaced MCP children still being ended; `stop` waits for them. */
@@ -360,7 +311,7 @@ export class ProcessManager extends EventEmitter<ProcessManagerEvents> {
 
   private async runStop(): Promise<boolean> {
     this.emit('status-change', 'stopping');
-    this.detachCrashHandlers();
+    this.childListeners.detachAllExits();
     for (const timer of this.respawnTimers) clearTimeout(timer);
     this.respawnTimers.clear();
 
@@ -388,7 +339,7 @@ export class ProcessManager extends EventEmitter<ProcessManagerEvents> {
     this.retiring.clear();
     // Survivors keep their guards: an error event without a listener would end the shell.
     for (const child of [web, mcp, ...retiring.map(([child]) => child)]) {
-      if (child && !left.includes(child)) this.releaseChild(child);
+      if (child && !left.includes(child)) this.childListeners.release(child);
     }
 
     // A survivor of an earlier stop that is still there keeps this stop unconfirmed as well.
@@ -446,9 +397,9 @@ export class ProcessManager extends EventEmitter<ProcessManagerEvents> {
     const old = this.mcpChild;
     if (old && !old.killed) {
       // The old child's exit is ours, not a crash: it must not be counted or respawned.
-      this.detachCrashHandler(old);
+      this.childListeners.detachExit(old);
       if (isRunning(old)) this.retire(old);
-      else this.releaseChild(old);
+      else this.childListeners.release(old);
     }
     this.mcpChild = null;
     this.opts.mcpPort = port;
@@ -467,7 +418,7 @@ export class ProcessManager extends EventEmitter<ProcessManagerEvents> {
       .then((gone) => {
         if (gone && this.retiring.get(child) === done) {
           this.retiring.delete(child);
-          this.releaseChild(child);
+          this.childListeners.release(child);
         }
         return gone;
       });
@@ -586,31 +537,9 @@ export class ProcessManager extends EventEmitter<ProcessManagerEvents> {
     this.writeChildPidFile();
   }
 
-  /** Attaches a listener to a child or one of its streams and remembers it, so that `releaseChild` can take it off. */
-  private listen(
-    child: ChildProcess,
-    target: NodeJS.EventEmitter | null | undefined,
-    event: string,
-    listener: (...args: never[]) => void,
-  ): void {
-    if (!target) return;
-    const fn = listener as (...args: unknown[]) => void;
-    target.on(event, fn);
-    const removers = this.childListeners.get(child) ?? [];
-    removers.push(() => target.removeListener(event, fn));
-    this.childListeners.set(child, removers);
-  }
-
-  /** Takes every listener of the manager off a child that is gone. */
-  private releaseChild(child: ChildProcess): void {
-    this.detachCrashHandler(child);
-    for (const remove of this.childListeners.get(child) ?? []) remove();
-    this.childListeners.delete(child);
-  }
-
   /** Without an error listener, a child that cannot be launched would end the main process. */
   private guardSpawnError(child: ChildProcess, server: ServerName): void {
-    this.listen(child, child, 'error', (error: Error) => {
+    this.childListeners.listen(child, child, 'error', (error: Error) => {
       this.log.error(`[Halvex:${server}] spawn error: ${error.message}`);
       if (server === 'web' && child === this.webChild) {
         pushBounded(this.webStderr, [`spawn error: ${error.message}`], STDERR_BUFFER_LINES);
@@ -619,11 +548,11 @@ export class ProcessManager extends EventEmitter<ProcessManagerEvents> {
       }
     });
     // Writing to a child that died is not worth a crash of the shell.
-    this.listen(child, child.stdin, 'error', () => {});
+    this.childListeners.listen(child, child.stdin, 'error', () => {});
   }
 
   private captureStderr(child: ChildProcess): void {
-    this.listen(child, child.stderr, 'data', (chunk: Buffer) => {
+    this.childListeners.listen(child, child.stderr, 'data', (chunk: Buffer) => {
       pushBounded(this.webStderr, splitLines(chunk), STDERR_BUFFER_LINES);
     });
   }
@@ -632,10 +561,10 @@ export class ProcessManager extends EventEmitter<ProcessManagerEvents> {
 
   pipeChildOutput(child: ChildProcess, server: ServerName): void {
     const tag = `[Halvex:${server}]`;
-    this.listen(child, child.stdout, 'data', (chunk: Buffer) => {
+    this.childListeners.listen(child, child.stdout, 'data', (chunk: Buffer) => {
       for (const line of splitLines(chunk)) this.log.info(`${tag} ${line}`);
     });
-    this.listen(child, child.stderr, 'data', (chunk: Buffer) => {
+    this.childListeners.listen(child, child.stderr, 'data', (chunk: Buffer) => {
       for (const line of splitLines(chunk)) this.log.error(`${tag} ${line}`);
     });
   }
@@ -643,7 +572,7 @@ export class ProcessManager extends EventEmitter<ProcessManagerEvents> {
   setupCrashHandler(child: ChildProcess, server: ServerName): void {
     this.pipeChildOutput(child, server);
     const recentChunks: string[] = [];
-    this.listen(child, child.stderr, 'data', (chunk: Buffer) => {
+    this.childListeners.listen(child, child.stderr, 'data', (chunk: Buffer) => {
       pushBounded(recentChunks, [chunk.toString()], RECENT_ERROR_CHUNKS);
       if (server === 'mcp') pushBounded(this.mcpStderr, splitLines(chunk), STDERR_BUFFER_LINES);
     });
@@ -681,8 +610,7 @@ export class ProcessManager extends EventEmitter<ProcessManagerEvents> {
         this.emit('status-change', 'error');
       }
     };
-    child.once('exit', onExit);
-    this.crashHandlers.push({ child, server, onExit });
+    this.childListeners.onExit(child, onExit);
   }
 
   /**
@@ -711,7 +639,7 @@ export class ProcessManager extends EventEmitter<ProcessManagerEvents> {
       }
       if (await this.reuseExternalMcp(crashed, current)) return;
       if (!current()) return;
-      this.releaseChild(crashed);
+      this.childListeners.release(crashed);
       this.launchMcp();
       return;
     }
@@ -725,7 +653,7 @@ export class ProcessManager extends EventEmitter<ProcessManagerEvents> {
         this.opts.webPort = next;
       }
     }
-    this.releaseChild(crashed);
+    this.childListeners.release(crashed);
     this.launchWeb();
     this.scheduleRespawnHealthCheck(run);
   }
@@ -736,7 +664,7 @@ export class ProcessManager extends EventEmitter<ProcessManagerEvents> {
     if (!(await this.checkMcpHealth(port)) || !current()) return false;
     this.log.info(`[Halvex] External MCP now available on port ${port} — reusing`);
     this.usingExternalMcp = true;
-    this.releaseChild(crashed);
+    this.childListeners.release(crashed);
     this.mcpChild = null;
     return true;
   }
@@ -758,21 +686,6 @@ export class ProcessManager extends EventEmitter<ProcessManagerEvents> {
         .catch(() => {});
     }, this.timings.respawnHealthDelayMs);
     this.respawnTimers.add(timer);
-  }
-
-  /** Takes the exit handler off a child whose exit is no crash (it is replaced or being stopped). */
-  private detachCrashHandler(child: ChildProcess | null): void {
-    if (!child) return;
-    this.crashHandlers = this.crashHandlers.filter((handler) => {
-      if (handler.child !== child) return true;
-      child.removeListener('exit', handler.onExit);
-      return false;
-    });
-  }
-
-  private detachCrashHandlers(): void {
-    for (const handler of this.crashHandlers) handler.child.removeListener('exit', handler.onExit);
-    this.crashHandlers = [];
   }
 
   private throwIfStale(run: number, restarting = false): void {
