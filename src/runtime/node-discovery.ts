@@ -94,6 +94,8 @@ export interface NodeDiscoveryOptions {
   remembered?: RememberedNodePath | null;
   /** Overrides the fixed system places (tests keep the machine's own Node.js out of the search). */
   systemLocations?: readonly string[];
+  /** Overrides the fixed system directories of the enriched PATH, for the same reason. */
+  systemBinDirs?: readonly string[];
   /** Overrides the login shells tried last. */
   loginShells?: readonly string[];
   logger?: Pick<Console, 'warn'>;
@@ -200,6 +202,7 @@ export async function getNodePath(options: NodeDiscoveryOptions): Promise<string
       env,
       home,
       platform,
+      ...(options.systemBinDirs ? { systemBinDirs: options.systemBinDirs } : {}),
     });
     const first = out.split(/\r?\n/)[0]?.trim();
     if (accept(first)) {
@@ -223,6 +226,7 @@ export async function getNodePath(options: NodeDiscoveryOptions): Promise<string
         env,
         home,
         platform,
+        ...(options.systemBinDirs ? { systemBinDirs: options.systemBinDirs } : {}),
       });
       // Start-up files may print their own lines first; `which` answers last.
       const found = out.split(/\r?\n/).pop()?.trim();

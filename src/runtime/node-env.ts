@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { deepFreeze } from '../base/deep-freeze';
 import { CONFIG_DIR_NAME, CONFIG_FILE_NAMES, type PathEnv } from '../base/paths';
 import { runChild } from '../system/child-runner';
 import { systemProcesses } from '../system/process-system';
@@ -8,12 +9,17 @@ import { systemProcesses } from '../system/process-system';
 /** Time limit of `execFileWithPath` when the caller gives none. */
 export const EXEC_DEFAULT_TIMEOUT_MS = 5000;
 
+/** Where Node.js and its tools usually sit outside the user's home, in the order the enriched PATH takes them. */
+export const SYSTEM_BIN_DIRS = deepFreeze(['/usr/local/bin', '/opt/homebrew/bin', '/opt/local/bin']);
+
 export interface NodeEnvOptions {
   /** The desktop home, as the entry resolved it. */
   home: string;
   /** The shell's environment, as the entry read it. */
   env: PathEnv;
   platform?: NodeJS.Platform;
+  /** Overrides the fixed system directories (tests keep the machine's own Node.js out of the search). */
+  systemBinDirs?: readonly string[];
 }
 
 function pathKeyOf(env: PathEnv, platform: NodeJS.Platform): string {
@@ -36,9 +42,7 @@ export function enrichedPath(extraDir: string | null | undefined, options: NodeE
     extraDir ?? '',
     join(home, CONFIG_DIR_NAME, CONFIG_FILE_NAMES.binDir),
     join(home, CONFIG_DIR_NAME, CONFIG_FILE_NAMES.privateNodeDir, 'bin'),
-    '/usr/local/bin',
-    '/opt/homebrew/bin',
-    '/opt/local/bin',
+    ...(options.systemBinDirs ?? SYSTEM_BIN_DIRS),
     `${home}/.nvm/current/bin`,
     `${home}/.local/bin`,
     inherited ?? '',

@@ -55,6 +55,7 @@ function options(extra: Partial<NodeDiscoveryOptions> & { pathDirs?: string[] } 
     platform: 'linux',
     remembered: stores.getAppConfigStore(),
     systemLocations: [],
+    systemBinDirs: [],
     loginShells: [],
     logger: { warn: (m: string) => warnings.push(m) },
     ...rest,
