@@ -18,7 +18,9 @@ import {
   type MainWindowRequestKey,
 } from '../../src/ui/main-window-requests';
 import { installMainWindowNavigationGuard } from '../../src/ui/navigation-guard';
-import type { TrustState } from '../../src/ui/renderer-trust';
+import { localOnlyCheck, type TrustState } from '../../src/ui/renderer-trust';
+import { shellUpdateChannels } from '../../src/platform/channels/shell-update';
+import { registerShellUpdateRequests } from '../../src/updates/shell-updater';
 import {
   TEST_CHROMIUM,
   clickElement,
@@ -31,9 +33,21 @@ import {
 import { buildShellAppDir } from '../main/app-files';
 
 const SCREENSHOT_DIR = path.join(os.tmpdir(), 'halvex-e2e-screenshots');
-const KEYS = Object.keys(MAIN_WINDOW_REQUESTS) as MainWindowRequestKey[];
-const MAIN_WINDOW_ROWS = KEYS.filter((k) => MAIN_WINDOW_TRUST_CLASSES[k] === 'main-window');
-const ARGS: Partial<Record<MainWindowRequestKey, unknown[]>> = {
+// Every request of the main window's page: the table's rows, and the shell updater's two local-only ones.
+type RowKey = MainWindowRequestKey | 'checkShellUpdate' | 'installShellUpdate';
+const REQUEST_NAMES: Record<RowKey, string> = {
+  ...(Object.fromEntries(Object.entries(MAIN_WINDOW_REQUESTS).map(([key, c]) => [key, c.name])) as Record<
+    MainWindowRequestKey,
+    string
+  >),
+  checkShellUpdate: shellUpdateChannels.check.name,
+  installShellUpdate: shellUpdateChannels.install.name,
+};
+const KEYS = Object.keys(REQUEST_NAMES) as RowKey[];
+const MAIN_WINDOW_ROWS = KEYS.filter(
+  (k) => k in MAIN_WINDOW_TRUST_CLASSES && MAIN_WINDOW_TRUST_CLASSES[k as MainWindowRequestKey] === 'main-window',
+);
+const ARGS: Partial<Record<RowKey, unknown[]>> = {
   openPluginEditor: [{ pluginId: 'calendar', filePath: 'notes/a.md' }],
   downloadCoreUpdate: ['1.3.0'],
 };
@@ -97,8 +111,17 @@ beforeAll(async () => {
   });
   state.mainWindow = main;
   const handlers: MainWindowRequestHandlers = {};
-  for (const key of KEYS) (handlers as Record<string, () => string>)[key] = () => (ran.push(key), `ran ${key}`);
-  setupIPC(gateway, { state: () => state, log }, handlers);
+  const record = (key: RowKey) => () => (ran.push(key), `ran ${key}`);
+  for (const key of Object.keys(MAIN_WINDOW_REQUESTS) as MainWindowRequestKey[]) {
+    (handlers as Record<string, () => string>)[key] = record(key);
+  }
+  const trust = { state: () => state, log };
+  setupIPC(gateway, trust, handlers);
+  // As the boot gives the shell updater its check.
+  registerShellUpdateRequests(gateway, localOnlyCheck(trust), {
+    check: async () => record('checkShellUpdate')() as never,
+    install: async () => record('installShellUpdate')() as never,
+  });
   // Every way of leaving ends in one decision of the guard: the URL handed to the browser, or refused.
   const shell = {
     openExternal: (url: string) => (decisions.emit('decision', `open ${url}`), t.platform.shell.openExternal(url)),
@@ -137,8 +160,8 @@ async function screenshotOnFailure<T>(name: string, checks: () => Promise<T>): P
 }
 
 /** Sends every request from the frame's bridge world; the keys whose handler ran. */
-async function callAll(window: PlatformWindow, frame: PlatformFrame): Promise<MainWindowRequestKey[]> {
-  const calls = KEYS.map((key) => ({ key, name: MAIN_WINDOW_REQUESTS[key].name, args: ARGS[key] ?? [] }));
+async function callAll(window: PlatformWindow, frame: PlatformFrame): Promise<RowKey[]> {
+  const calls = KEYS.map((key) => ({ key, name: REQUEST_NAMES[key], args: ARGS[key] ?? [] }));
   const results = (await evaluateInFrame(
     t.platform,
     window.webContents,
@@ -148,7 +171,7 @@ async function callAll(window: PlatformWindow, frame: PlatformFrame): Promise<Ma
          (reply) => ({ ok: true, reply }), (error) => ({ ok: false, error: String(error && error.message || error) }))))`,
     'bridge',
   )) as { ok: boolean; reply?: string; error?: string }[];
-  const allowed: MainWindowRequestKey[] = [];
+  const allowed: RowKey[] = [];
   results.forEach((result, i) => {
     const { key, name } = calls[i]!;
     if (result.ok) {
@@ -167,7 +190,7 @@ async function load(window: PlatformWindow, url: string): Promise<void> {
 async function trustRow(
   name: string,
   arrange: () => Promise<{ window: PlatformWindow; frame: PlatformFrame }>,
-  allowed: MainWindowRequestKey[],
+  allowed: RowKey[],
 ) {
   await screenshotOnFailure(`trust-${name}`, async () => {
     ran.length = 0;
