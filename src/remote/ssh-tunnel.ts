@@ -15,6 +15,8 @@ export const PASSPHRASE_NEEDED = '__PASSPHRASE_NEEDED__';
 export const SSH_NOT_FOUND_MESSAGE =
   'SSH not found. Please install OpenSSH (e.g., via Git for Windows or Windows 10+ built-in OpenSSH).';
 
+export const DESKTOP_HOME_PATH_ERROR =
+  'The desktop home folder has a double quote in its path, which ssh cannot be given';
 export const SSH_TUNNEL_STOPPED_MESSAGE = 'SSH tunnel was stopped before it started';
 
 export const TUNNEL_READY_DELAY_MS = 5000;
@@ -70,14 +72,19 @@ function samePath(a: string, b: string): boolean {
   return path.resolve(a) === path.resolve(b);
 }
 
-/** Options that make ssh use the desktop home's configuration, known hosts and default keys. */
-export function desktopHomeSshOptions(desktopHome: string, accountHome: string): string[] {
+/**
+ * Options that make ssh use the desktop home's configuration, known hosts and default keys; null when the desktop
+ * home's path cannot be given to ssh as an option value (it holds a double quote): ssh would then record host keys
+ * in the account's own known hosts, so no tunnel is started.
+ */
+export function desktopHomeSshOptions(desktopHome: string, accountHome: string): string[] | null {
   if (samePath(desktopHome, accountHome)) return [];
   const sshDir = path.join(desktopHome, '.ssh');
   const config = path.join(sshDir, 'config');
   const options = ['-F', fs.existsSync(config) ? config : 'none'];
   const knownHosts = sshOptionPath(path.join(sshDir, 'known_hosts'));
-  if (knownHosts) options.push('-o', `UserKnownHostsFile=${knownHosts}`);
+  if (!knownHosts) return null;
+  options.push('-o', `UserKnownHostsFile=${knownHosts}`);
   for (const name of DEFAULT_SSH_KEY_FILES) {
     const key = path.join(sshDir, name);
     const quoted = sshOptionPath(key);
@@ -212,13 +219,13 @@ export class SshTunnel {
       this.lastError = SSH_TUNNEL_STOPPED_MESSAGE;
       throw new Error(SSH_TUNNEL_STOPPED_MESSAGE);
     }
+    const homeOptions = desktopHomeSshOptions(this.ctx.desktopHome, this.ctx.accountHome);
+    if (!homeOptions) {
+      this.lastError = `${DESKTOP_HOME_PATH_ERROR}: ${this.ctx.desktopHome}`;
+      throw new Error(this.lastError);
+    }
     ensureDesktopSshDir(this.ctx.desktopHome, this.ctx.accountHome);
-    const args = buildSshTunnelArgs(
-      this.host,
-      this.localPort,
-      this.remotePort,
-      desktopHomeSshOptions(this.ctx.desktopHome, this.ctx.accountHome),
-    );
+    const args = buildSshTunnelArgs(this.host, this.localPort, this.remotePort, homeOptions);
     await new Promise<void>((resolve, reject) => this.run(ssh, args, resolve, reject));
   }
 

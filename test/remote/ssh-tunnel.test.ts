@@ -10,6 +10,7 @@ import {
   buildSshTunnelArgs,
   cleanupOrphanedSshTunnel,
   clearActiveTunnel,
+  DESKTOP_HOME_PATH_ERROR,
   desktopHomeSshOptions,
   needsPassphrase,
   PASSPHRASE_NEEDED,
@@ -313,6 +314,16 @@ describe('desktop home options for ssh', () => {
       '-o',
       `IdentityFile="${path.join(sshDir, 'id_rsa')}"`,
     ]);
+  });
+
+  it('refuse a desktop home whose path ssh cannot be given, before any child', async () => {
+    const home = path.join(temp.make('halvex-ssh-quote-'), 'say "hi"');
+    fs.mkdirSync(path.join(home, '.halvex'), { recursive: true });
+    expect(desktopHomeSshOptions(home, '/elsewhere')).toBeNull();
+    const tunnel = new SshTunnel('box', await getFreePort(), 1, { ...tunnelContext(home), timing: FAILS });
+    await expect(tunnel.start()).rejects.toThrow(DESKTOP_HOME_PATH_ERROR);
+    expect(tunnel.process).toBeNull();
+    expect(fs.existsSync(path.join(home, '.halvex', 'ssh-tunnel.pid'))).toBe(false);
   });
 
   it('make the desktop home .ssh folder, owner only, so that host keys are remembered', async () => {
