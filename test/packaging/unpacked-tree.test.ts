@@ -11,12 +11,12 @@ import { getBundledNodePath } from '../../src/runtime/node-discovery';
 import { analyzeHalvexLayout } from '../../src/runtime/layout';
 import { getDefaultBundledHalvexDirectory } from '../../src/runtime/runtime-selection';
 import { LINUX_IN_PLACE_REASON, getShellUpdateSupport } from '../../src/updates/shell-updater-support';
+import { buildApp } from '../support/e2e/shell-e2e';
 import { REPO_ROOT, buildRuntimeRoot } from '../support/runtime-root';
 import { makeTempDir } from '../support/temp-cleanup';
 
 const run = promisify(execFile);
 const NODE = process.execPath;
-const BUILT_APP = path.join(REPO_ROOT, 'build', 'app');
 const config = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'electron-builder.json'), 'utf8')) as {
   publish: { provider: string; url: string }[];
   linux: { executableName: string };
@@ -69,12 +69,10 @@ describe('Linux unpacked-directory package', () => {
   let asarEntries: string[];
 
   beforeAll(async () => {
-    if (!fs.existsSync(path.join(BUILT_APP, 'dist', 'main.mjs')))
-      throw new Error(`No built application in ${BUILT_APP}: run npm run build first.`);
     work = makeTempDir('halvex-packaging-');
-    // A copy, so that a rebuild of build/app meanwhile cannot change what is packed.
-    const app = path.join(work, 'app');
-    fs.cpSync(BUILT_APP, app, { recursive: true });
+    // A build of its own, as npm run build makes build/app: a fresh checkout has none, and another run's
+    // rebuild of build/app cannot change what is packed.
+    const app = buildApp(path.join(work, 'app'));
     for (const [rel, content] of Object.entries(PROBES)) {
       fs.mkdirSync(path.dirname(path.join(app, rel)), { recursive: true });
       fs.writeFileSync(path.join(app, rel), content);
