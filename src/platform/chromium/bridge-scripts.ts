@@ -4,6 +4,7 @@
 // - in the page's main world, a stub that builds what the bridge exposed from a description and forwards calls to
 //   the isolated world over a private detached DOM node. The page sees only the exposed objects.
 // Both are written as plain functions, serialised with their settings.
+import fs from 'node:fs';
 
 /** Name of the isolated world of the bridge, and of the binding that carries its messages to the main process. */
 export const BRIDGE_WORLD = '__halvex_bridge';
@@ -459,4 +460,33 @@ export function isolatedWorldScript(settings: IsolatedWorldSettings): string {
 /** The main-world stub; only pages with a bridge get it. */
 export function mainWorldStubScript(): string {
   return `(() => { ${NAME_HELPER} (${mainWorldStub.toString()})(${JSON.stringify(NAMES)}); })();`;
+}
+
+/**
+ * What a paused target (a page or an out-of-process frame) is given before it runs: its events, the bridge's
+ * binding in the bridge world only, the main-world stub (what a bridge exposes, and the page's permission asks)
+ * and the isolated world with the bridge.
+ */
+export function targetSetupCommands(settings: IsolatedWorldSettings): [string, Record<string, unknown>][] {
+  return [
+    ['Page.enable', {}],
+    ['Page.setLifecycleEventsEnabled', { enabled: true }],
+    ['Runtime.enable', {}],
+    ['Runtime.addBinding', { name: BRIDGE_BINDING, executionContextName: BRIDGE_WORLD }],
+    ['Page.addScriptToEvaluateOnNewDocument', { source: mainWorldStubScript(), runImmediately: true }],
+    [
+      'Page.addScriptToEvaluateOnNewDocument',
+      { source: isolatedWorldScript(settings), worldName: BRIDGE_WORLD, runImmediately: true },
+    ],
+  ];
+}
+
+/** A bridge script's source; null (and a line in the log, as the toolkit prints) when it cannot be read. */
+export function readPreload(file: string, log: { warn(...args: unknown[]): void }): string | null {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    log.warn(`[Halvex:chromium] Unable to load preload script: ${file}`, err);
+    return null;
+  }
 }

@@ -97,6 +97,8 @@ async function render() {
   document.body.dataset.version = String((Number(document.body.dataset.version) || 0) + 1);
 }
 document.getElementById('tray-icon').addEventListener('click', () => window.halvexBar.click('tray', []));
+// Like the desktop's own tray and menu bar, the bar takes no focus from the shell's windows.
+document.addEventListener('mousedown', (e) => e.preventDefault());
 window.halvexBar.onChange(() => void render());
 void render();
 </script></body></html>`;

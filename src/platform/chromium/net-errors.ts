@@ -1,4 +1,5 @@
 // Chromium's network error names (as DevTools reports them) and the codes the toolkit reports for them.
+import type { RenderProcessGoneReason } from '../index';
 const NET_ERROR_CODES: Record<string, number> = {
   ERR_IO_PENDING: -1,
   ERR_FAILED: -2,
@@ -73,3 +74,14 @@ export function loadError(error: NetError, url: string): Error {
   err.url = url;
   return err;
 }
+
+/** The toolkit's reason for a renderer's end, by the browser's crash status. */
+export const CRASH_REASONS: Record<string, RenderProcessGoneReason> = {
+  crashed: 'crashed',
+  killed: 'killed',
+  oom: 'oom',
+  'failed to launch': 'launch-failed',
+  'integrity failure': 'integrity-failure',
+  'memory eviction': 'memory-eviction',
+  'abnormal termination': 'abnormal-exit',
+};
