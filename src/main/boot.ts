@@ -14,6 +14,7 @@ import { DESKTOP_ENV, isEnvSwitchOn } from '../base/desktop-env';
 import type { PlatformEvent, PlatformWindow } from '../platform';
 import { coreUpdateRequestHandlers, sendCoreUpdateNotice } from './core-update-requests';
 import { SHORT_ERROR_ACTIONS, startLocalMode } from './local-start';
+import { releaseProcessManager } from './manager-release';
 import {
   errorMessage,
   isChineseLocale,
@@ -315,14 +316,9 @@ export async function handleSplashAction(context: ShellContext, session: BootSes
       state.isBooting = true;
       try {
         const manager = state.processManager;
-        if (manager) {
-          state.processManager = null;
-          manager.removeAllListeners();
-          await manager
-            .stop()
-            .catch((error: unknown) =>
-              log.error('[Halvex] Failed to stop local services before switching to remote:', errorMessage(error)),
-            );
+        // Within the quit's reach until its children are gone.
+        if (manager && !(await releaseProcessManager(state, manager))) {
+          log.error('[Halvex] Failed to stop local services before switching to remote:', 'not confirmed');
         }
         // Only a local core uses the broker; a remote session keeps no local secret service open.
         await stopObsidianSecretStorageBroker({ slot: state, log });

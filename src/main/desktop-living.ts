@@ -20,6 +20,7 @@ import { createTray } from '../ui/tray';
 import { healPreviousInstallation, type HealTimings } from './heal';
 import { startLocalMode } from './local-start';
 import { validatePrivateNode } from './local-validation';
+import { releaseProcessManager } from './manager-release';
 import {
   errorMessage,
   isChineseLocale,
@@ -79,10 +80,8 @@ export function createDesktopLivingPlugins(context: ShellContext, options: Deskt
       hideOverlay: () => removeOverlay(overlayHost, OVERLAY_IDS.crashRepair),
       stopProcessManager: async () => {
         const manager = state.processManager;
-        if (!manager) return;
-        manager.removeAllListeners();
-        state.processManager = null;
-        await manager.stop();
+        // Within the quit's reach until its children are gone.
+        if (manager) await releaseProcessManager(state, manager);
       },
       validatePrivateNode: () => validatePrivateNode({ paths, telemetry: context.telemetry, log }),
       downloadNode: () =>

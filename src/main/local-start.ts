@@ -31,6 +31,7 @@ import { resolveExecTarget } from '../system/child-env';
 import { updateMcpClientConfigs } from '../cli/mcp-client-config';
 import type { SplashActionRecord } from '../platform/channels/splash';
 import { attachManagerListeners } from './local-listeners';
+import { releaseProcessManager } from './manager-release';
 import { errorMessage, isChineseLocale, type ShellContext } from './shell-context';
 import { isShuttingDown } from './shell-state';
 import { splashStatus } from './splash';
@@ -449,10 +450,11 @@ export async function startLocalMode(context: ShellContext): Promise<string | nu
     return null;
   }
   const previous = state.processManager;
-  if (previous) {
-    previous.removeAllListeners();
-    state.processManager = null;
-    await previous.stop().catch(() => undefined);
+  // Within the quit's reach until its children are gone.
+  if (previous) await releaseProcessManager(state, previous);
+  if (isShuttingDown(state)) {
+    await stopObsidianSecretStorageBroker(brokerDeps);
+    return null;
   }
 
   let manager = context.createProcessManager(managerOptions(ports.webPort, ports.mcpPort));
@@ -465,6 +467,12 @@ export async function startLocalMode(context: ShellContext): Promise<string | nu
       log.log('[Halvex] Port conflict detected, retrying with fresh ports...');
       await manager.stop().catch(() => undefined);
       const fresh = await findLocalModePorts(ports.webPort + 1, ports.mcpPort + 1);
+      // A quit meanwhile has already stopped what it found; a manager made now would outlive it.
+      if (isShuttingDown(state)) {
+        if (state.processManager === manager) state.processManager = null;
+        await stopObsidianSecretStorageBroker(brokerDeps);
+        return null;
+      }
       manager = context.createProcessManager(managerOptions(fresh.webPort, fresh.mcpPort));
       state.processManager = manager;
       await manager.start();

@@ -37,7 +37,7 @@ import { getHalvexInstallPath } from '../runtime/halvex-install-path';
 import { getNodePath } from '../runtime/node-discovery';
 import { systemProcesses } from '../system/process-system';
 import { startLocalMode } from './local-start';
-import { stopWithin } from './quit';
+import { holdForQuit, releaseProcessManager } from './manager-release';
 import { handleRestartServices } from './service-restart';
 import {
   errorMessage,
@@ -190,13 +190,8 @@ export interface ModeOperations {
 
 /** Stops a manager that no longer serves, within the limit; logs when it failed or took too long. */
 async function retireManager(context: ShellContext, manager: ProcessManager, limitMs: number): Promise<void> {
-  const { state, log } = context;
-  manager.removeAllListeners();
-  const confirmed = await stopWithin(manager.stop(), limitMs);
-  if (!confirmed) log.warn('[Halvex] Old process cleanup:', `not confirmed within ${limitMs} ms`);
-  const at = state.retiringProcessManagers.indexOf(manager);
-  // Only a confirmed stop lets the quit forget it: an unconfirmed one is stopped (and counted) again there.
-  if (at >= 0 && confirmed) state.retiringProcessManagers.splice(at, 1);
+  const confirmed = await releaseProcessManager(context.state, manager, limitMs);
+  if (!confirmed) context.log.warn('[Halvex] Old process cleanup:', `not confirmed within ${limitMs} ms`);
 }
 
 export function createModeOperations(context: ShellContext): ModeOperations {
@@ -290,8 +285,7 @@ export function createModeOperations(context: ShellContext): ModeOperations {
     };
     const leavingLocal = old.mode === 'local' && target === 'remote';
     // Forgotten, not stopped: the old core serves until the new one is up, and the quit still reaches it.
-    state.processManager = null;
-    if (old.manager) state.retiringProcessManagers.push(old.manager);
+    if (old.manager) holdForQuit(state, old.manager);
     state.connectionMonitor = null;
     // A tunnel in use stays up until local mode is up: a failed switch goes back to a working connection.
     if (target === 'local') state.currentRemoteAddress = null;
@@ -335,10 +329,7 @@ export function createModeOperations(context: ShellContext): ModeOperations {
 
     // A local start that failed after it made a manager: that manager serves nothing.
     const made = state.processManager as ProcessManager | null;
-    if (made && made !== old.manager) {
-      made.removeAllListeners();
-      void made.stop().catch(() => undefined);
-    }
+    if (made && made !== old.manager) void releaseProcessManager(state, made);
     state.currentMode = old.mode;
     state.processManager = old.manager;
     if (old.manager) {

@@ -15,6 +15,7 @@ import { REPO_ROOT } from '../support/runtime-root';
 import { stopAllStandins } from '../support/standin';
 import { startStandinCore, TempDirs } from '../remote/fixtures';
 import { SSHD_PATH, startTestSshd, writeSshConfig } from '../remote/sshd-fixture';
+import { releaseProcessManager } from '../../src/main/manager-release';
 import { makeHarness, type Harness } from './shell-harness';
 
 const WAIT = { timeout: 30_000, interval: 20 };
@@ -187,3 +188,36 @@ describe.skipIf(!fs.existsSync(SSHD_PATH))('a switch to local from a server behi
     }
   });
 });
+
+describe('a quit while a core the shell let go of is still stopping', () => {
+  it('waits for its children before it records the clean exit', async () => {
+    // The web server ignores SIGTERM, so its end comes only with the forced kill after the wait.
+    const h = await makeHarness({ env: { STANDIN_WEB_IGNORE_SIGTERM: '1' } });
+    harnesses.push(h);
+    const shell = h.start({ processManagerTimings: { termTimeoutMs: 1500 } });
+    h.platform.app.makeReady();
+    await shell.ready;
+    const { state } = shell;
+    await vi.waitFor(() => expect(state.processManager?.webProcess?.pid).toBeDefined(), WAIT);
+    const manager = state.processManager!;
+    const pid = manager.webProcess!.pid!;
+    const seeded = shell.context.stores.getAppConfigStore().get('lastCleanExit') as number;
+    // as a crash repair or a switch from the splash lets it go: no longer the current manager
+    const released = releaseProcessManager(state, manager);
+    expect(state.processManager).toBeNull();
+    h.platform.app.quit();
+    await vi.waitFor(() => expect(h.platform.app.ended).toEqual({ how: 'exit', exitCode: 0 }), WAIT);
+    expect(alive(pid)).toBe(false);
+    expect(shell.context.stores.getAppConfigStore().get('lastCleanExit')).toBeGreaterThan(seeded);
+    expect(await released).toBe(true);
+  });
+});
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
