@@ -70,8 +70,8 @@ export function openExternalGuarded(url: string, opener: ExternalOpener): void {
 }
 
 /**
- * Every way the page can leave: a new window (window.open, a link with a target) and a navigation of the page
- * (link, script, form, a frame moving the top). The rule reads the state at each event, not at installation.
+ * Every way the page can leave: a new window (window.open, a link with a target), a navigation of the page
+ * (link, script, form, a frame moving the top) and a server's redirect of one. The rule reads the state at each event, not at installation.
  */
 export function installMainWindowNavigationGuard(
   window: PlatformWindow,
@@ -86,6 +86,13 @@ export function installMainWindowNavigationGuard(
   });
   webContents.on('will-navigate', (event) => {
     if (isAllowedMainWindowNavigation(event.url, snapshot())) return;
+    event.preventDefault();
+    openExternalGuarded(event.url, opener);
+  });
+  // A core URL that answers with a redirect elsewhere would put a foreign page in a window without an address
+  // bar, where it could pass for the application: the redirect is one more way of leaving.
+  webContents.on('will-redirect', (event) => {
+    if (!event.isMainFrame || isAllowedMainWindowNavigation(event.url, snapshot())) return;
     event.preventDefault();
     openExternalGuarded(event.url, opener);
   });

@@ -126,6 +126,26 @@ describe('navigation guard on a window', () => {
     expect(warnings.filter((w) => w.includes('Blocked external open'))).toHaveLength(4);
   });
 
+  it("cancels a core page's redirect off the core and hands it out; redirects within the core and in frames go on", async () => {
+    const { platform, window } = setup(local(3456));
+    platform.windows.loadBehavior = (url) =>
+      url.endsWith('/away')
+        ? { redirectTo: 'https://evil.test/landing' }
+        : url.endsWith('/old')
+          ? { redirectTo: 'http://127.0.0.1:3456/new' }
+          : url.endsWith('/framed')
+            ? { redirectTo: 'https://example.com/embed' }
+            : 'finish';
+    const page = window.webContents;
+    await window.loadURL('http://127.0.0.1:3456/');
+    await window.loadURL('http://127.0.0.1:3456/away').catch(() => undefined);
+    expect(page.getURL()).toBe('http://127.0.0.1:3456/');
+    await window.loadURL('http://127.0.0.1:3456/old');
+    expect(page.getURL()).toBe('http://127.0.0.1:3456/new');
+    expect((await page.loadFrame('http://127.0.0.1:3456/framed')).url).toBe('https://example.com/embed');
+    await expect.poll(() => platform.shell.openedUrls).toEqual(['https://evil.test/landing']);
+  });
+
   it('lets the core open its own windows and sends every other new window to the browser', async () => {
     const { platform, window } = setup(local(3456));
     const page = window.webContents;

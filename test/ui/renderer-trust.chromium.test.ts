@@ -66,6 +66,11 @@ const state: TrustState = { currentMode: 'local', currentWebPort: null, currentR
 
 function serve(body: string): Promise<{ server: http.Server; port: number }> {
   const server = http.createServer((req, res) => {
+    // A core URL that sends the window elsewhere.
+    if (req.url === '/away') {
+      res.writeHead(302, { Location: 'https://evil.test/landing' }).end();
+      return;
+    }
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
     res.end(`<!doctype html><title>${req.url}</title>${body}`);
   });
@@ -84,7 +89,7 @@ beforeAll(async () => {
     <a id="lan" href="http://192.168.1.20:3456/">lan</a> <a id="file" href="file:///etc/passwd">file</a>
     <a id="js" href="javascript:void(document.title='ran')">js</a> <a id="data" href="data:text/html,<p>data</p>">data</a>
     <a id="connect" href="halvex-connect://bundle/src/connect.html">connect</a>
-    <a id="own" href="/next">own</a></p>
+    <a id="own" href="/next">own</a> <a id="away" href="/away">away</a></p>
     <form id="form" action="https://evil.test/collect" method="get"><input name="q" value="x"></form>`;
   [{ server: core, port: corePort }, { server: other, port: otherPort }] = await Promise.all([
     serve(links),
@@ -349,6 +354,7 @@ describe.skipIf(!TEST_CHROMIUM)('navigation guard over real pages', () => {
       const cases: [how: string, decision: string][] = [
         ['#out', 'open https://example.com/doc'],
         ['#mail', 'open mailto:me@example.com'],
+        ['#away', 'open https://evil.test/landing'],
         ['#blank', 'open https://example.com/new'],
         ['#lan', 'open http://192.168.1.20:3456/'],
         [`location.href = 'http://127.0.0.1:${corePort}@evil.test/'`, `open http://127.0.0.1:${corePort}@evil.test/`],
