@@ -10,6 +10,8 @@ const DRAFT_INTERVAL_MS = 100;
 const HEARTBEAT_INTERVAL_MS = 1000;
 /** The bridge's own budget per second, below the shell's limit. */
 const MESSAGE_BUDGET = 60;
+/** A plugin's notice stays in the status line this long, unless the note's state changes first. */
+const NOTICE_MS = 4000;
 
 type FrameMessage =
   | { type: 'hello' }
@@ -17,7 +19,8 @@ type FrameMessage =
   | { type: 'heartbeat' }
   | { type: 'draft'; content: string }
   | { type: 'captured'; id: string; content: string }
-  | { type: 'error'; content: string };
+  | { type: 'error'; content: string }
+  | { type: 'page'; message: Record<string, unknown> };
 
 function frameMessage(data: unknown): FrameMessage | null {
   if (typeof data !== 'object' || data === null) return null;
@@ -35,9 +38,202 @@ function frameMessage(data: unknown): FrameMessage | null {
         : null;
     case 'error':
       return { type: 'error', content: String(m.content as string).slice(0, 2000) };
+    case 'page':
+      return typeof m.message === 'object' && m.message !== null
+        ? { type: 'page', message: m.message as Record<string, unknown> }
+        : null;
     default:
       return null;
   }
+}
+
+// The command palette: the plugin frame owns the commands; this page shows their names and asks the frame to run
+// the one chosen, so nothing of the plugin runs on the shell page's origin.
+interface PaletteCommand {
+  id: string;
+  name: string;
+}
+
+interface CommandPalette {
+  /** The frame's list of commands it can run now. */
+  setCommands(commands: readonly PaletteCommand[]): void;
+  open(): void;
+  close(): void;
+  readonly isOpen: boolean;
+}
+
+const MAX_COMMANDS = 500;
+const MAX_NAME = 200;
+
+/** Only well-formed entries, cut to a sane size: the list comes from the plugin's frame. */
+function readPaletteCommands(value: unknown): PaletteCommand[] {
+  if (!Array.isArray(value)) return [];
+  const out: PaletteCommand[] = [];
+  for (const entry of value.slice(0, MAX_COMMANDS)) {
+    const e = entry as { id?: unknown; name?: unknown } | null;
+    if (!e || typeof e.id !== 'string' || typeof e.name !== 'string' || e.id === '') continue;
+    out.push({ id: e.id.slice(0, MAX_NAME), name: e.name.slice(0, MAX_NAME) });
+  }
+  return out;
+}
+
+/** Every character of the query in order, case aside; the tighter the match, the earlier. */
+function filterPaletteCommands(commands: readonly PaletteCommand[], query: string): PaletteCommand[] {
+  const q = query.toLowerCase().replace(/\s+/g, '');
+  if (q === '') return [...commands];
+  const scored: { command: PaletteCommand; gaps: number }[] = [];
+  for (const command of commands) {
+    const name = command.name.toLowerCase();
+    let from = 0;
+    let gaps = 0;
+    let ok = true;
+    for (const ch of q) {
+      const at = name.indexOf(ch, from);
+      if (at < 0) {
+        ok = false;
+        break;
+      }
+      gaps += at - from;
+      from = at + 1;
+    }
+    if (ok) scored.push({ command, gaps });
+  }
+  return scored.sort((a, b) => a.gaps - b.gaps).map((s) => s.command);
+}
+
+const STYLE = `
+#command-palette-button { order: 0; }
+#command-palette { position: fixed; top: 52px; left: 50%; transform: translateX(-50%); width: min(560px, 90vw);
+  z-index: 10; background: Canvas; color: CanvasText; border-radius: 10px; overflow: hidden;
+  border: 1px solid color-mix(in srgb, CanvasText 20%, transparent); box-shadow: 0 12px 36px rgb(0 0 0 / 0.25); }
+#command-palette[hidden] { display: none; }
+#command-palette input { width: 100%; box-sizing: border-box; border: 0; padding: 12px 16px; font: inherit; font-size: 15px;
+  border-bottom: 1px solid color-mix(in srgb, CanvasText 15%, transparent); outline: none; background: transparent; color: inherit; }
+#command-palette ul { list-style: none; margin: 0; padding: 4px; max-height: 50vh; overflow: auto; }
+#command-palette li { padding: 6px 12px; border-radius: 6px; cursor: pointer; }
+#command-palette li[aria-selected="true"] { background: color-mix(in srgb, CanvasText 10%, transparent); }
+#command-palette .empty { color: GrayText; cursor: default; }
+`;
+
+function mountCommandPalette(doc: Document, options: { run(id: string): void; refresh(): void }): CommandPalette {
+  let commands: PaletteCommand[] = [];
+  let shown: PaletteCommand[] = [];
+  let selected = 0;
+
+  const style = doc.createElement('style');
+  style.textContent = STYLE;
+  doc.head.append(style);
+
+  const button = doc.createElement('button');
+  button.id = 'command-palette-button';
+  button.type = 'button';
+  button.textContent = '命令';
+  button.title = '命令面板 (Ctrl+P)';
+  button.disabled = true;
+  const save = doc.getElementById('save');
+  if (save?.parentElement) save.parentElement.insertBefore(button, save);
+  else doc.body.prepend(button);
+
+  const panel = doc.createElement('div');
+  panel.id = 'command-palette';
+  panel.hidden = true;
+  panel.setAttribute('role', 'dialog');
+  panel.setAttribute('aria-label', '命令面板');
+  const input = doc.createElement('input');
+  input.type = 'text';
+  input.placeholder = '输入命令…';
+  input.setAttribute('aria-label', '搜索命令');
+  const list = doc.createElement('ul');
+  list.setAttribute('role', 'listbox');
+  panel.append(input, list);
+  doc.body.append(panel);
+
+  const render = (): void => {
+    shown = filterPaletteCommands(commands, input.value);
+    selected = Math.min(selected, Math.max(shown.length - 1, 0));
+    list.replaceChildren();
+    if (shown.length === 0) {
+      const empty = doc.createElement('li');
+      empty.className = 'empty';
+      empty.textContent = commands.length === 0 ? '这个插件没有可用的命令' : '没有匹配的命令';
+      list.append(empty);
+      return;
+    }
+    shown.forEach((command, index) => {
+      const item = doc.createElement('li');
+      item.setAttribute('role', 'option');
+      item.setAttribute('aria-selected', String(index === selected));
+      item.dataset.commandId = command.id;
+      item.textContent = command.name;
+      item.addEventListener('mousemove', () => {
+        if (selected === index) return;
+        selected = index;
+        render();
+      });
+      item.addEventListener('click', () => choose(index));
+      list.append(item);
+    });
+    list.children[selected]?.scrollIntoView?.({ block: 'nearest' });
+  };
+
+  const choose = (index: number): void => {
+    const command = shown[index];
+    if (!command) return;
+    palette.close();
+    options.run(command.id);
+  };
+
+  input.addEventListener('input', () => {
+    selected = 0;
+    render();
+  });
+  input.addEventListener('keydown', (ev) => {
+    if (ev.key === 'ArrowDown' || ev.key === 'ArrowUp') {
+      ev.preventDefault();
+      if (shown.length > 0) selected = (selected + (ev.key === 'ArrowDown' ? 1 : shown.length - 1)) % shown.length;
+      render();
+    } else if (ev.key === 'Enter') {
+      ev.preventDefault();
+      choose(selected);
+    } else if (ev.key === 'Escape') {
+      ev.preventDefault();
+      palette.close();
+    }
+  });
+  button.addEventListener('click', () => (palette.isOpen ? palette.close() : palette.open()));
+  doc.addEventListener('keydown', (ev) => {
+    if ((ev.ctrlKey || ev.metaKey) && !ev.altKey && !ev.shiftKey && ev.key.toLowerCase() === 'p') {
+      ev.preventDefault();
+      palette.open();
+    }
+  });
+  doc.addEventListener('mousedown', (ev) => {
+    if (palette.isOpen && !panel.contains(ev.target as Node) && ev.target !== button) palette.close();
+  });
+
+  const palette: CommandPalette = {
+    setCommands(next) {
+      commands = [...next];
+      button.disabled = false;
+      if (palette.isOpen) render();
+    },
+    open() {
+      if (button.disabled) return;
+      options.refresh();
+      panel.hidden = false;
+      input.value = '';
+      selected = 0;
+      render();
+      input.focus();
+    },
+    close() {
+      panel.hidden = true;
+    },
+    get isOpen() {
+      return !panel.hidden;
+    },
+  };
+  return palette;
 }
 
 type Snapshot = { dirty?: unknown; status?: unknown };
@@ -64,6 +260,8 @@ export default defineBridge((renderer) => {
   let draft: string | null = null;
   let draftTimer: ReturnType<typeof setTimeout> | null = null;
   let lastState: Extract<EditorShellMessage, { kind: 'state' }> | null = null;
+  let palette: CommandPalette | null = null;
+  let noticeTimer: ReturnType<typeof setTimeout> | null = null;
 
   const toShell = (message: EditorPageMessage, essential = false): boolean => {
     const now = Date.now();
@@ -94,6 +292,8 @@ export default defineBridge((renderer) => {
     const refresh = document.getElementById('refresh-vault') as HTMLButtonElement | null;
     const line = document.getElementById('status');
     const busy = message.saving || message.refreshing;
+    if (noticeTimer !== null) clearTimeout(noticeTimer);
+    noticeTimer = null;
     const status = (message.snapshot as Snapshot).status;
     // A note in conflict or closed cannot be saved from here; the status line says why.
     if (save) save.disabled = !loaded || busy || status === 'conflict' || status === 'closed';
@@ -139,6 +339,25 @@ export default defineBridge((renderer) => {
       case 'error':
         toShell({ kind: 'error', content: message.content }, true);
         return;
+      case 'page':
+        onPluginPage(message.message);
+        return;
+    }
+  };
+
+  // The plugin API's word for this page: its commands for the palette, and notices for the status line.
+  const onPluginPage = (message: Record<string, unknown>): void => {
+    if (message.type === 'commands') palette?.setCommands(readPaletteCommands(message.commands));
+    else if (message.type === 'palette') palette?.open();
+    else if (message.type === 'notice' && typeof message.text === 'string') {
+      const status = document.getElementById('status');
+      if (!status) return;
+      status.textContent = message.text.slice(0, 300);
+      if (noticeTimer !== null) clearTimeout(noticeTimer);
+      noticeTimer = setTimeout(() => {
+        noticeTimer = null;
+        if (lastState) applyState(lastState);
+      }, NOTICE_MS);
     }
   };
 
@@ -175,6 +394,10 @@ export default defineBridge((renderer) => {
   };
 
   const start = (): void => {
+    palette = mountCommandPalette(document, {
+      run: (id) => toFrame({ type: 'page', message: { type: 'run-command', id } }),
+      refresh: () => toFrame({ type: 'page', message: { type: 'list-commands' } }),
+    });
     renderer.on(EDITOR_MESSAGES.toPage, onShell);
     document.getElementById('save')?.addEventListener('click', () => toShell({ kind: 'save' }, true));
     document.getElementById('refresh-vault')?.addEventListener('click', () => toShell({ kind: 'read-vault' }, true));

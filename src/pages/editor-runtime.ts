@@ -1,7 +1,8 @@
 // The plugin frame's loader: the only script of the frame document. It greets the shell page, takes the approved
-// package and the note from it, runs the plugin's main.js (CommonJS, with `obsidian` as its only module) and
-// reports the plugin's life: "loaded", heartbeats, draft changes, captured drafts and fatal failures. The API a
-// plugin sees comes from `createObsidianModule`, handed in by the build's entry, so that it grows on its own.
+// package and the note from it, runs the plugin's main.js (CommonJS: `obsidian` and the modules the API offers) and
+// reports the plugin's life: "loaded", heartbeats, draft changes, captured drafts and fatal failures. "page" messages
+// go between the plugin API and the shell page alone (its command palette and status line). The API a plugin sees
+// comes from `createObsidianModule`, handed in by the build's entry, so that it grows on its own.
 
 /** One file of the approved package, as the shell hands it over. */
 export interface RuntimePackageFile {
@@ -42,12 +43,20 @@ export interface ObsidianModuleContext {
   onVault(listener: (vault: Record<string, unknown>) => void): void;
   /** The shell's view of the note changed (saved, conflict, ...). */
   onState(listener: (snapshot: RuntimeDocument) => void): void;
+  /** To the shell page only (its command palette and status line); never on to the main process. */
+  toPage(message: Record<string, unknown>): void;
+  /** From the shell page: its palette asks for the commands or runs one. */
+  onPage(listener: (message: Record<string, unknown>) => void): void;
 }
 
 /** The module `require('obsidian')` gives, and the app object the plugin class is constructed with. */
 export interface ObsidianModule {
   readonly exports: Record<string, unknown>;
   readonly app: unknown;
+  /** Further modules `require` gives by name (the CodeMirror packages plugins mark external). */
+  readonly modules?: Readonly<Record<string, unknown>>;
+  /** Loads the constructed plugin (in place of calling its onload). */
+  start?(plugin: object): Promise<void>;
 }
 
 export type CreateObsidianModule = (context: ObsidianModuleContext) => ObsidianModule;
@@ -75,6 +84,7 @@ export function startPluginRuntime(createObsidianModule: CreateObsidianModule): 
   const post = (message: Record<string, unknown>): void => parent.postMessage(message, shellOrigin);
   const vaultListeners: ((vault: Record<string, unknown>) => void)[] = [];
   const stateListeners: ((snapshot: RuntimeDocument) => void)[] = [];
+  const pageListeners: ((message: Record<string, unknown>) => void)[] = [];
   let started = false;
   let draft = '';
   let failed = false;
@@ -128,10 +138,13 @@ export function startPluginRuntime(createObsidianModule: CreateObsidianModule): 
       },
       onVault: (listener) => void vaultListeners.push(listener),
       onState: (listener) => void stateListeners.push(listener),
+      toPage: (message) => post({ type: 'page', message }),
+      onPage: (listener) => void pageListeners.push(listener),
     });
     const module: { exports: unknown } = { exports: {} };
     const require = (name: string): unknown => {
       if (name === 'obsidian') return obsidian.exports;
+      if (obsidian.modules && Object.hasOwn(obsidian.modules, name)) return obsidian.modules[name];
       throw new Error(
         `Cannot find module '${name}': plugins in the isolated editor can use only 'obsidian' (no Node.js or Electron modules).`,
       );
@@ -151,7 +164,8 @@ export function startPluginRuntime(createObsidianModule: CreateObsidianModule): 
       obsidian.app,
       init.package.manifest,
     );
-    await plugin.onload?.();
+    if (obsidian.start) await obsidian.start(plugin);
+    else await plugin.onload?.();
     post({ type: 'loaded' });
     setInterval(() => post({ type: 'heartbeat' }), HEARTBEAT_MS);
   };
@@ -174,6 +188,11 @@ export function startPluginRuntime(createObsidianModule: CreateObsidianModule): 
         return;
       case 'state':
         for (const listener of stateListeners) listener(data.snapshot as RuntimeDocument);
+        return;
+      case 'page':
+        if (typeof data.message === 'object' && data.message !== null) {
+          for (const listener of pageListeners) listener(data.message as Record<string, unknown>);
+        }
         return;
     }
   });

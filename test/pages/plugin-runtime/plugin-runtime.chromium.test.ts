@@ -1,0 +1,311 @@
+// Community-style plugins on the plugin runtime, in the isolated editor window of a whole shell on Chromium, used
+// as a person would: real clicks and typing in the frame, commands from the shell page's palette, saves through
+// the revision check. A screenshot of every window is kept when a check fails.
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+import type { PlatformWindow } from '../../../src/platform';
+import { TEST_CHROMIUM, clickElement, waitForElement } from '../../support/e2e/chromium-test-platform';
+import { buildApp, screenshotRoot } from '../../support/e2e/shell-e2e';
+import { stopAllStandins } from '../../support/standin';
+import { makeTempDir } from '../../support/temp-cleanup';
+import {
+  NOTE_TEXT,
+  inFrame,
+  launchEditorShell,
+  makeEditorHome,
+  readNote,
+  requestEditor,
+  until,
+  waitForEditor,
+  waitForMainPage,
+  waitForStatus,
+  type EditorHome,
+  type EditorRun,
+  type OpenedEditor,
+} from '../../obsidian/editor-e2e';
+import { bundleFixturePlugin, installFixturePlugin } from './fixture-plugins';
+
+let appDir = '';
+let run: EditorRun | null = null;
+let home: EditorHome | null = null;
+
+beforeAll(() => {
+  if (TEST_CHROMIUM) appDir = buildApp(makeTempDir('halvex-plugin-runtime-app-'));
+});
+afterAll(async () => {
+  await stopAllStandins();
+});
+afterEach(async (context) => {
+  if (run && (context.task.result?.state === 'fail' || process.env.HALVEX_KEEP_SCREENSHOTS)) {
+    await keepScreenshots(run, context.task.name);
+  }
+  await run?.quit();
+  run = null;
+  if (home) fs.rmSync(home.dir, { recursive: true, force: true });
+  home = null;
+});
+
+async function keepScreenshots(r: EditorRun, label: string): Promise<void> {
+  const folder = path.join(screenshotRoot(), `${label.replace(/[^\w.-]+/g, '-').slice(0, 60)}-${Date.now()}`);
+  fs.mkdirSync(folder, { recursive: true });
+  let n = 0;
+  for (const window of r.platform.windows.getAllWindows()) {
+    if (window.isDestroyed()) continue;
+    const png = await r.platform.driver.screenshot(window).catch(() => null);
+    if (png) fs.writeFileSync(path.join(folder, `${++n}.png`), png);
+  }
+  fs.writeFileSync(path.join(folder, 'shell.log'), r.lines.join('\n') + '\n');
+  console.log(`[e2e] screenshots and the shell log kept in ${folder}`);
+}
+
+async function start(...plugins: string[]): Promise<{ r: EditorRun; main: PlatformWindow }> {
+  home = await makeEditorHome(makeTempDir('halvex-plugin-runtime-e2e-'));
+  for (const name of plugins) installFixturePlugin(home.mindRoot, bundleFixturePlugin(name));
+  fs.writeFileSync(path.join(home.mindRoot, 'notes', 'other.md'), '---\ntags: [side]\n---\n# Other\n\nSee [[plan]].\n');
+  const r = (run = launchEditorShell(home, appDir));
+  return { r, main: await waitForMainPage(r) };
+}
+
+async function open(r: EditorRun, main: PlatformWindow, pluginId: string, vault = false): Promise<OpenedEditor> {
+  const { reply } = await requestEditor(r, main, pluginId, { vault });
+  const editor = await waitForEditor(r);
+  expect(await reply).toBe(JSON.stringify({ opened: true }));
+  await waitForStatus(editor, '已保存');
+  return editor;
+}
+
+/** A real click at the centre of an element of the plugin's frame. */
+async function clickInFrame(r: EditorRun, editor: OpenedEditor, selector: string): Promise<void> {
+  const inner = (await inFrame(
+    r,
+    editor,
+    `(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) return null; ` +
+      `el.scrollIntoView({ block: 'nearest' }); const b = el.getBoundingClientRect(); ` +
+      `return { x: b.left + b.width / 2, y: b.top + b.height / 2 }; })()`,
+  )) as { x: number; y: number } | null;
+  if (!inner) throw new Error(`Nothing matches ${selector} in the plugin frame`);
+  const outer = (await editor.window.webContents.executeJavaScript(
+    `(() => { const b = document.querySelector('#host iframe').getBoundingClientRect(); return { x: b.left, y: b.top }; })()`,
+  )) as { x: number; y: number };
+  await r.platform.driver.click(editor.window, outer.x + inner.x, outer.y + inner.y);
+}
+
+const frameText = async (r: EditorRun, editor: OpenedEditor, selector: string): Promise<string> =>
+  String(await inFrame(r, editor, `document.querySelector(${JSON.stringify(selector)})?.textContent ?? '<none>'`));
+
+function waitForFrameText(
+  r: EditorRun,
+  editor: OpenedEditor,
+  selector: string,
+  text: string | RegExp,
+): Promise<string> {
+  return until(`${selector} showing ${String(text)}`, async () => {
+    const shown = await frameText(r, editor, selector).catch(() => '');
+    return (typeof text === 'string' ? shown === text : text.test(shown)) ? shown : null;
+  });
+}
+
+/** Runs a command as a person does: the palette button of the shell page, then the command's entry. */
+async function runFromPalette(r: EditorRun, editor: OpenedEditor, name: string): Promise<void> {
+  await clickElement(r.platform, editor.window, '#command-palette-button');
+  await waitForElement(editor.window, '#command-palette:not([hidden])');
+  const selector = `#command-palette li[data-command-id]`;
+  const id = await until(`"${name}" in the palette`, async () => {
+    const found = (await editor.window.webContents.executeJavaScript(
+      `[...document.querySelectorAll(${JSON.stringify(selector)})].find((li) => li.textContent === ${JSON.stringify(name)})?.dataset.commandId ?? null`,
+    )) as string | null;
+    return found;
+  });
+  await clickElement(r.platform, editor.window, `#command-palette li[data-command-id="${id}"]`);
+}
+
+const paletteNames = async (editor: OpenedEditor): Promise<string[]> =>
+  (await editor.window.webContents.executeJavaScript(
+    `[...document.querySelectorAll('#command-palette li[data-command-id]')].map((li) => li.textContent)`,
+  )) as string[];
+
+const editorText = (r: EditorRun, editor: OpenedEditor): Promise<unknown> =>
+  inFrame(r, editor, `app.workspace.activeEditor.editor.getValue()`);
+
+describe.skipIf(!TEST_CHROMIUM)('plugin runtime in the isolated editor', () => {
+  it('runs commands, a ribbon action, a modal and a status bar item of a plugin on the note', async () => {
+    const { r, main } = await start('note-tools');
+    const editor = await open(r, main, 'note-tools');
+    await waitForFrameText(r, editor, '.status-bar-item.plugin-note-tools', '4 words');
+
+    // Typing moves the status bar item on and makes the note dirty.
+    await clickInFrame(r, editor, '.cm-line:last-of-type');
+    await r.platform.driver.type(editor.window, 'typed by hand');
+    await waitForFrameText(r, editor, '.status-bar-item.plugin-note-tools', '7 words');
+    await waitForStatus(editor, '有未保存的修改');
+
+    // The ribbon reads the note through the vault and says so in a notice (and in the shell's status line).
+    await clickInFrame(r, editor, '.side-dock-actions [aria-label="Count words"]');
+    await waitForFrameText(r, editor, '.notice-container .notice', 'plan: 7 words');
+    await waitForStatus(editor, 'plan: 7 words');
+
+    // Commands from the palette: the check callback offers "Number the headings" only with a heading there.
+    await clickElement(r.platform, editor.window, '#command-palette-button');
+    await waitForElement(editor.window, '#command-palette li[data-command-id]');
+    expect(await paletteNames(editor)).toEqual(
+      expect.arrayContaining([
+        'Note Tools: Append a signature',
+        'Note Tools: Number the headings',
+        'Note Tools: Upper-case the selection',
+      ]),
+    );
+    await clickElement(r.platform, editor.window, '#command-palette-button');
+    await runFromPalette(r, editor, 'Note Tools: Number the headings');
+    await until('numbered headings', async () =>
+      (await editorText(r, editor)) === '# 1. Plan\n\nfirst line\ntyped by hand' ? true : null,
+    );
+    await runFromPalette(r, editor, 'Note Tools: Append a signature');
+    await until('the signature', async () =>
+      String(await editorText(r, editor)).endsWith('-- signed\n') ? true : null,
+    );
+
+    // A modal: its text field typed into, its button pressed; the line goes in at the cursor.
+    await inFrame(r, editor, `app.workspace.activeEditor.editor.setCursor({ line: 2, ch: 0 })`);
+    await runFromPalette(r, editor, 'Note Tools: Insert a line…');
+    await waitForFrameText(r, editor, '.modal .modal-title', 'Insert a line');
+    await clickInFrame(r, editor, '.modal input[type=text]');
+    await r.platform.driver.type(editor.window, 'from the modal');
+    await clickInFrame(r, editor, '.modal button.mod-cta');
+    await waitForFrameText(r, editor, '.notice-container .notice:last-child', 'Inserted "from the modal"');
+    expect(await inFrame(r, editor, `document.querySelector('.modal') === null`)).toBe(true);
+    const expected = '# 1. Plan\n\nfrom the modal\nfirst line\ntyped by hand\n-- signed\n';
+    expect(await editorText(r, editor)).toBe(expected);
+
+    // The selection, changed through the editor by a command.
+    await inFrame(r, editor, `app.workspace.activeEditor.editor.setSelection({ line: 2, ch: 0 }, { line: 2, ch: 4 })`);
+    await runFromPalette(r, editor, 'Note Tools: Upper-case the selection');
+    await until('the upper-cased word', async () =>
+      String(await editorText(r, editor)).includes('FROM the modal') ? true : null,
+    );
+
+    await clickElement(r.platform, editor.window, '#save');
+    await waitForStatus(editor, '已保存');
+    expect(readNote(home!)).toBe(expected.replace('from the', 'FROM the'));
+    expect(readNote(home!)).not.toBe(NOTE_TEXT);
+  });
+
+  it('keeps the values of a settings tab across an unload and a load of the plugin', async () => {
+    const { r, main } = await start('settings-keeper');
+    const editor = await open(r, main, 'settings-keeper');
+    await waitForFrameText(r, editor, '.status-bar-item.plugin-settings-keeper', 'greeting: Hello');
+
+    await clickInFrame(r, editor, '.side-dock-settings .side-dock-ribbon-action');
+    await waitForFrameText(r, editor, '.mod-settings .vertical-tab-nav-item.is-active', 'Settings Keeper');
+    const rows = '.mod-settings .vertical-tab-content .setting-item';
+    // Text field and text area: typed into for real after their old text is selected.
+    await inFrame(r, editor, `document.querySelector('${rows} input[type=text]').select()`);
+    await clickInFrame(r, editor, `${rows} input[type=text]`);
+    await inFrame(r, editor, `document.querySelector('${rows} input[type=text]').select()`);
+    await r.platform.driver.type(editor.window, 'Howdy');
+    await clickInFrame(r, editor, `${rows} textarea`);
+    await r.platform.driver.type(editor.window, 'bye');
+    await clickInFrame(r, editor, `${rows} .checkbox-container`);
+    // The dropdown and the slider as their own controls report a choice.
+    await inFrame(
+      r,
+      editor,
+      `(() => { const s = document.querySelector('${rows} select'); s.value = 'cheerful'; s.dispatchEvent(new Event('change')); ` +
+        `const r = document.querySelector('${rows} input[type=range]'); r.value = '7'; r.dispatchEvent(new Event('change')); })()`,
+    );
+    expect(
+      await inFrame(
+        r,
+        editor,
+        `document.querySelector('${rows} .checkbox-container').classList.contains('is-enabled')`,
+      ),
+    ).toBe(true);
+    await clickInFrame(r, editor, '.mod-settings .modal-close-button');
+
+    await runFromPalette(r, editor, 'Settings Keeper: Greet');
+    await waitForFrameText(r, editor, '.notice-container .notice:last-child', 'HOWDY (CHEERFUL, 7)');
+
+    // Unloaded and loaded again in the same editor: a fresh instance reads back what the first one saved.
+    await runFromPalette(r, editor, '插件编辑器: 重新加载插件');
+    await waitForFrameText(r, editor, '.status-bar-item.plugin-settings-keeper', 'greeting: Howdy');
+    expect(
+      await inFrame(r, editor, `document.querySelectorAll('.status-bar-item.plugin-settings-keeper').length`),
+    ).toBe(1);
+    await runFromPalette(r, editor, '插件编辑器: 打开插件设置');
+    await waitForElement(editor.window, '#host iframe');
+    const shown = await until(
+      'the settings shown again',
+      async () =>
+        (await inFrame(
+          r,
+          editor,
+          `(() => { const q = (s) => document.querySelector('${rows} ' + s); if (!q('select')) return null; return [q('input[type=text]').value, q('textarea').value, q('.checkbox-container').classList.contains('is-enabled'), q('select').value, q('input[type=range]').value]; })()`,
+        )) as unknown[] | null,
+    );
+    expect(shown).toEqual(['Howdy', 'bye', true, 'cheerful', '7']);
+  });
+
+  it('runs the key binding of an editor extension and the hot key of a command in the CodeMirror editor', async () => {
+    const { r, main } = await start('line-tools');
+    const editor = await open(r, main, 'line-tools');
+    await clickInFrame(r, editor, '.cm-line');
+    const press = (key: string, mods: { ctrl?: boolean; alt?: boolean; shift?: boolean }) =>
+      inFrame(
+        r,
+        editor,
+        `document.activeElement.dispatchEvent(new KeyboardEvent('keydown', { key: ${JSON.stringify(key)}, ctrlKey: ${!!mods.ctrl}, altKey: ${!!mods.alt}, shiftKey: ${!!mods.shift}, bubbles: true, cancelable: true }))`,
+      );
+    expect(await inFrame(r, editor, `document.activeElement.classList.contains('cm-content')`)).toBe(true);
+    await press('d', { ctrl: true, alt: true });
+    await until('the duplicated line', async () =>
+      String(await editorText(r, editor)).startsWith('# Plan\n# Plan\n') ? true : null,
+    );
+    expect(await inFrame(r, editor, `document.querySelector('.cm-editor').dataset.lineTools`)).toBe('1');
+    await press('S', { ctrl: true, shift: true });
+    await until('sorted lines', async () =>
+      (await editorText(r, editor)) === '# Plan\n# Plan\nfirst line\n' ? true : null,
+    );
+    await waitForStatus(editor, '有未保存的修改');
+    await clickElement(r.platform, editor.window, '#save');
+    await waitForStatus(editor, '已保存');
+    expect(readNote(home!)).toBe('# Plan\n# Plan\nfirst line\n');
+  });
+
+  it('refuses the network and writes outside the note, and names what the editor lacks', async () => {
+    const { r, main } = await start('api-probe');
+    const editor = await open(r, main, 'api-probe', true);
+
+    await runFromPalette(r, editor, 'API Probe: Fetch from the network');
+    await waitForFrameText(r, editor, '.notice-container .notice:last-child', /^Network requests are not available/);
+    await runFromPalette(r, editor, 'API Probe: Use a member the editor lacks');
+    await waitForStatus(editor, 'not available in this editor: obsidian.htmlToMarkdown');
+    await waitForFrameText(r, editor, '.status-bar-message', 'not available in this editor: obsidian.htmlToMarkdown');
+    await runFromPalette(r, editor, 'API Probe: Write another note');
+    await until('the refused write', async () =>
+      String(await inFrame(r, editor, 'window.probe.results.write')).startsWith('The knowledge base is read-only')
+        ? true
+        : null,
+    );
+    expect(fs.readFileSync(path.join(home!.mindRoot, 'notes', 'other.md'), 'utf8')).toContain('See [[plan]].');
+
+    // A view of the plugin's own in the side pane, over the snapshot's files and their headings.
+    await runFromPalette(r, editor, 'API Probe: Open the probe view');
+    await waitForFrameText(r, editor, '.workspace-side .workspace-tab-header.is-active', 'Probe results');
+    const items = (await inFrame(
+      r,
+      editor,
+      `[...document.querySelectorAll('.probe-results li')].map((li) => li.textContent)`,
+    )) as string[];
+    expect(items).toEqual(expect.arrayContaining(['notes/plan.md: Plan', 'notes/other.md: Other']));
+    expect(await inFrame(r, editor, `JSON.stringify(app.metadataCache.getCache('notes/other.md').frontmatter)`)).toBe(
+      '{"tags":["side"]}',
+    );
+    expect(await inFrame(r, editor, `app.metadataCache.getFirstLinkpathDest('plan', 'notes/other.md')?.path`)).toBe(
+      'notes/plan.md',
+    );
+    expect(readNote(home!)).toBe(NOTE_TEXT);
+    expect(main.isDestroyed()).toBe(false);
+  });
+});
