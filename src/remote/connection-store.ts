@@ -37,6 +37,10 @@ export function parseSshAddress(address: string): SshConnectionTarget | null {
   return { host: match[1]!, remotePort: Number.parseInt(match[2]!, 10) };
 }
 
+function isConnectionRecord(entry: unknown): entry is SavedRemoteConnection {
+  return typeof entry === 'object' && entry !== null && typeof (entry as { address?: unknown }).address === 'string';
+}
+
 function instant(record: SavedRemoteConnection): number {
   const time = Date.parse(record.lastConnected);
   return Number.isNaN(time) ? Number.NEGATIVE_INFINITY : time;
@@ -67,9 +71,11 @@ export class ConnectionStore {
     return this.encryption.isEncryptionAvailable();
   }
 
+  // The file is the user's: an entry that is not a record with an address (hand-edited, or from another version)
+  // would make every sort and lookup fail, so it is left out.
   private readList(): SavedRemoteConnection[] {
-    const list = this.store.get('remoteConnections');
-    return Array.isArray(list) ? list : [];
+    const list: unknown = this.store.get('remoteConnections');
+    return Array.isArray(list) ? list.filter(isConnectionRecord) : [];
   }
 
   private readSecrets(): Record<string, string> {

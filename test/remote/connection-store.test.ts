@@ -133,6 +133,18 @@ describe('connection store', () => {
     expect(addresses(store)).toEqual([direct(1).address]);
   });
 
+  it('leaves out list entries that are not connection records', () => {
+    const { store, file } = storeIn();
+    fs.writeFileSync(
+      file,
+      JSON.stringify({ remoteConnections: [null, 5, 'x', { label: 'no address' }, direct(1), { address: 7 }] }),
+    );
+    expect(store.getConnections()).toEqual([direct(1)]);
+    expect(store.getLastSshConnection()).toBeNull();
+    store.saveConnection(direct(2));
+    expect(addresses(store)).toEqual([direct(2).address, direct(1).address]);
+  });
+
   it('keeps a corrupt store file aside and starts empty', () => {
     const userDataDir = makeTempDir('halvex-connections-');
     dirs.push(userDataDir);
