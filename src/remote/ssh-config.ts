@@ -2,6 +2,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { readRegularFileSync } from '../system/bounded-read';
+
+/** Far more than any configuration holds; a larger file is not read into memory. */
+export const SSH_CONFIG_MAX_BYTES = 1024 * 1024;
+
 export interface SshHostEntry {
   name: string;
   hostname?: string;
@@ -36,7 +41,12 @@ function readIncluded(value: string, file: string, home: string, visited: Set<st
   const matcher = globToRegExp(path.basename(target));
   const entries: SshHostEntry[] = [];
   for (const name of fs.readdirSync(dir)) {
-    if (matcher.test(name)) entries.push(...parseSshConfigFile(path.join(dir, name), visited, home));
+    if (!matcher.test(name)) continue;
+    try {
+      entries.push(...parseSshConfigFile(path.join(dir, name), visited, home));
+    } catch {
+      // one file that cannot be read leaves the others of the pattern in
+    }
   }
   return entries;
 }
@@ -46,10 +56,13 @@ export function parseSshConfigFile(file: string, visited: Set<string>, home: str
   const absolute = path.resolve(file);
   if (visited.has(absolute)) return [];
   visited.add(absolute);
-  if (!fs.existsSync(absolute)) return [];
+  // Only a regular file of a sane size: an Include that names a pipe or a device would block the main process or
+  // never end.
+  const content = readRegularFileSync(absolute, SSH_CONFIG_MAX_BYTES);
+  if (content === null) return [];
   const entries: SshHostEntry[] = [];
   let current: SshHostEntry | null = null;
-  for (const rawLine of fs.readFileSync(absolute, 'utf8').split('\n')) {
+  for (const rawLine of content.toString('utf8').split('\n')) {
     const line = rawLine.trim();
     if (line === '' || line.startsWith('#')) continue;
     const match = LINE_PATTERN.exec(line);

@@ -1,7 +1,8 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { expandSshTilde, parseSshConfig, parseSshConfigFile } from '../../src/remote/ssh-config';
+import { expandSshTilde, parseSshConfig, parseSshConfigFile, SSH_CONFIG_MAX_BYTES } from '../../src/remote/ssh-config';
 import { TempDirs } from './fixtures';
 
 const temp = new TempDirs();
@@ -91,6 +92,17 @@ describe('SSH configuration reader', () => {
       ].join('\n'),
     );
     expect(parseSshConfig(home).map((e) => e.name)).toEqual(['abs', 'one', 'after']);
+  });
+
+  it('reads no pipe, device or oversized file that an Include names', () => {
+    const home = homeWith({ big: `Host big\n${'#'.repeat(SSH_CONFIG_MAX_BYTES)}\n`, 'd/a-ok': 'Host in-dir\n' });
+    execFileSync('mkfifo', [path.join(home, '.ssh', 'pipe')]);
+    execFileSync('mkfifo', [path.join(home, '.ssh', 'd', 'a-pipe')]);
+    fs.writeFileSync(
+      path.join(home, '.ssh', 'config'),
+      ['Host first', 'Include pipe', 'Include /dev/zero', 'Include big', 'Include d/a-*', 'Host after'].join('\n'),
+    );
+    expect(parseSshConfig(home).map((e) => e.name)).toEqual(['first', 'in-dir', 'after']);
   });
 
   it('gives an empty list for a missing or unreadable configuration', () => {
