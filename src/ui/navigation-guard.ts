@@ -1,6 +1,6 @@
 // Keeps the main window on the core's own pages and hands every other link to the system's default handler,
 // but only links that are safe to hand over (web and mail).
-import type { PlatformShell, PlatformWindow } from '../platform';
+import type { PlatformShell, PlatformWebContents, PlatformWindow } from '../platform';
 
 export const SAFE_EXTERNAL_PROTOCOLS: ReadonlySet<string> = new Set(['http:', 'https:', 'mailto:']);
 /** Host names as the URL parser gives them; an IPv6 literal keeps its brackets. */
@@ -71,31 +71,37 @@ export function openExternalGuarded(url: string, opener: ExternalOpener): void {
 
 /**
  * Every way the page can leave: a new window (window.open, a link with a target), a navigation of the page
- * (link, script, form, a frame moving the top) and a server's redirect of one. The rule reads the state at each event, not at installation.
+ * (link, script, form, a frame moving the top) and a server's redirect of one. The rule reads the state at each
+ * event, not at installation.
  */
 export function installMainWindowNavigationGuard(
   window: PlatformWindow,
   snapshot: () => NavigationSnapshot,
   opener: ExternalOpener,
 ): void {
-  const { webContents } = window;
-  webContents.setWindowOpenHandler(({ url }) => {
+  guardPage(window.webContents, snapshot, opener);
+}
+
+function guardPage(page: PlatformWebContents, snapshot: () => NavigationSnapshot, opener: ExternalOpener): void {
+  page.setWindowOpenHandler(({ url }) => {
     if (isAllowedMainWindowNavigation(url, snapshot())) return { action: 'allow' };
     openExternalGuarded(url, opener);
     return { action: 'deny' };
   });
-  webContents.on('will-navigate', (event) => {
+  // A window the core opens has no address bar either: it keeps to the same rule, and so do the ones it opens.
+  page.on('did-create-window', (child) => guardPage(child, snapshot, opener));
+  page.on('will-navigate', (event) => {
     if (isAllowedMainWindowNavigation(event.url, snapshot())) return;
     event.preventDefault();
     openExternalGuarded(event.url, opener);
   });
   // A core URL that answers with a redirect elsewhere would put a foreign page in a window without an address
   // bar, where it could pass for the application: the redirect is one more way of leaving.
-  webContents.on('will-redirect', (event) => {
+  page.on('will-redirect', (event) => {
     if (!event.isMainFrame || isAllowedMainWindowNavigation(event.url, snapshot())) return;
     event.preventDefault();
     openExternalGuarded(event.url, opener);
   });
   // A webview would be a page outside every rule here.
-  webContents.on('will-attach-webview', (event) => event.preventDefault());
+  page.on('will-attach-webview', (event) => event.preventDefault());
 }

@@ -153,6 +153,16 @@ describe('navigation guard on a window', () => {
     expect(page.openWindow('https://example.com/').response).toEqual({ action: 'deny' });
     expect(page.openWindow('file:///tmp/x').response).toEqual({ action: 'deny' });
     await expect.poll(() => platform.shell.openedUrls).toEqual(['https://example.com/']);
+    // The core's own window keeps to the same rule, and so does the one it opens in turn.
+    const popup = page.openWindow('http://127.0.0.1:3456/popup').window!.webContents;
+    expect(popup.navigate('http://127.0.0.1:3456/other')).toBe(true);
+    expect(popup.navigate('https://evil.test/in-popup')).toBe(false);
+    const grandchild = popup.openWindow('http://127.0.0.1:3456/third').window!.webContents;
+    expect(popup.openWindow('file:///etc/hosts').response).toEqual({ action: 'deny' });
+    expect(grandchild.navigate('https://evil.test/deeper')).toBe(false);
+    await expect
+      .poll(() => platform.shell.openedUrls)
+      .toEqual(['https://example.com/', 'https://evil.test/in-popup', 'https://evil.test/deeper']);
   });
 
   it('reads the state at each event, not at installation', () => {

@@ -399,6 +399,29 @@ describe.skipIf(!TEST_CHROMIUM)('navigation guard over real pages', () => {
     });
   });
 
+  it('keeps a window the core opens to the same rule', async () => {
+    local();
+    await screenshotOnFailure('guard-popup', async () => {
+      await loadPainted();
+      const created = new Promise<PlatformWindow>((resolve) =>
+        main.webContents.once('did-create-window', (page) =>
+          resolve(t.platform.windows.getAllWindows().find((w) => w.webContents === page)!),
+        ),
+      );
+      await main.webContents.executeJavaScript(`void window.open('${coreUrl()}popup')`, true);
+      const popup = await created;
+      try {
+        await load(popup, `${coreUrl()}popup`);
+        const decided = once(decisions, 'decision') as Promise<[string]>;
+        await popup.webContents.executeJavaScript(`void (location.href = 'https://evil.test/in-popup')`, true);
+        expect((await decided)[0]).toBe('open https://evil.test/in-popup');
+        expect(popup.webContents.getURL()).toBe(`${coreUrl()}popup`);
+      } finally {
+        popup.destroy();
+      }
+    });
+  });
+
   it("follows the core's own links", async () => {
     local();
     await screenshotOnFailure('guard-own', async () => {
