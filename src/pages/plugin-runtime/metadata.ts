@@ -87,7 +87,8 @@ export function parseMarkdownMetadata(text: string): CachedMetadata {
     }
   }
 
-  const masked = ' '.repeat(bodyStart) + maskCode(text.slice(bodyStart));
+  // Blanked, not cut: every offset and line stays where it is in the text.
+  const masked = text.slice(0, bodyStart).replace(/[^\n]/g, ' ') + maskCode(text.slice(bodyStart));
 
   const headings: HeadingCache[] = [];
   for (const m of masked.matchAll(/^(#{1,6})[ \t]+(.*?)[ \t]*#*[ \t]*$/gm)) {

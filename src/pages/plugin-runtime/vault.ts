@@ -324,31 +324,31 @@ export class Vault extends Events {
     return next;
   }
 
-  async create(): Promise<TFile> {
+  async create(_path: string, _data: string, _options?: unknown): Promise<TFile> {
     throw new Error(READ_ONLY);
   }
-  async createBinary(): Promise<TFile> {
+  async createBinary(_path: string, _data: ArrayBuffer, _options?: unknown): Promise<TFile> {
     throw new Error(READ_ONLY);
   }
-  async createFolder(): Promise<TFolder> {
+  async createFolder(_path: string): Promise<TFolder> {
     throw new Error(READ_ONLY);
   }
-  async delete(): Promise<void> {
+  async delete(_file: TAbstractFile, _force?: boolean): Promise<void> {
     throw new Error(READ_ONLY);
   }
-  async trash(): Promise<void> {
+  async trash(_file: TAbstractFile, _system: boolean): Promise<void> {
     throw new Error(READ_ONLY);
   }
-  async rename(): Promise<void> {
+  async rename(_file: TAbstractFile, _newPath: string): Promise<void> {
     throw new Error(READ_ONLY);
   }
-  async copy(): Promise<never> {
+  async copy(_file: TAbstractFile, _newPath: string): Promise<never> {
     throw new Error(READ_ONLY);
   }
-  async modifyBinary(): Promise<void> {
+  async modifyBinary(_file: TFile, _data: ArrayBuffer, _options?: unknown): Promise<void> {
     throw new Error(READ_ONLY);
   }
-  async appendBinary(): Promise<void> {
+  async appendBinary(_file: TFile, _data: ArrayBuffer, _options?: unknown): Promise<void> {
     throw new Error(READ_ONLY);
   }
 }
@@ -399,34 +399,34 @@ export class VaultAdapter {
     return f ? this.vault.getResourcePath(f) : '';
   }
 
-  async write(): Promise<void> {
+  async write(_path: string, _data: string): Promise<void> {
     throw new Error(READ_ONLY);
   }
-  async append(): Promise<void> {
+  async append(_path: string, _data: string): Promise<void> {
     throw new Error(READ_ONLY);
   }
-  async mkdir(): Promise<void> {
+  async mkdir(_path: string): Promise<void> {
     throw new Error(READ_ONLY);
   }
-  async remove(): Promise<void> {
+  async remove(_path: string): Promise<void> {
     throw new Error(READ_ONLY);
   }
-  async rmdir(): Promise<void> {
+  async rmdir(_path: string, _recursive: boolean): Promise<void> {
     throw new Error(READ_ONLY);
   }
-  async rename(): Promise<void> {
+  async rename(_path: string, _newPath: string): Promise<void> {
     throw new Error(READ_ONLY);
   }
-  async copy(): Promise<void> {
+  async copy(_path: string, _newPath: string): Promise<void> {
     throw new Error(READ_ONLY);
   }
-  async writeBinary(): Promise<void> {
+  async writeBinary(_path: string, _data: ArrayBuffer): Promise<void> {
     throw new Error(READ_ONLY);
   }
-  async trashLocal(): Promise<void> {
+  async trashLocal(_path: string): Promise<void> {
     throw new Error(READ_ONLY);
   }
-  async trashSystem(): Promise<boolean> {
+  async trashSystem(_path: string): Promise<boolean> {
     throw new Error(READ_ONLY);
   }
 }
