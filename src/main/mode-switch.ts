@@ -1,6 +1,7 @@
 // Choosing and changing modes while the shell runs: the mode-select and connect windows, the remote mode start,
 // the switch between local and remote, the change of remote server and the reconnect. The old core keeps serving
 // until the new one is up; a switch that fails puts everything back as it was.
+import type { ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import { updateMcpClientConfigs } from '../cli/mcp-client-config';
 import { stopObsidianSecretStorageBroker } from '../obsidian/secret-broker';
@@ -35,6 +36,7 @@ import {
 } from '../remote/ssh-tunnel';
 import { getHalvexInstallPath } from '../runtime/halvex-install-path';
 import { getNodePath } from '../runtime/node-discovery';
+import { forceTerminateProcessTree } from '../runtime/node-provision';
 import { systemProcesses } from '../system/process-system';
 import { startLocalMode } from './local-start';
 import { holdForQuit, releaseProcessManager } from './manager-release';
@@ -198,10 +200,14 @@ export function createModeOperations(context: ShellContext): ModeOperations {
   const { state, log, config } = context;
   const services = createModeServices(context);
   const host = overlayHost(context);
-  // The quit stops the tunnels that are on their way too: none may outlive the shell.
+  // The quit stops the tunnels that are on their way too, and the mode-select window's build or install: none
+  // may outlive the shell.
   const pending = new Set<TunnelSlot>();
+  const commands = new Set<ChildProcess>();
   context.platform.app.on('before-quit', () => {
     if (state.isUpdating) return;
+    for (const child of commands) forceTerminateProcessTree(child);
+    commands.clear();
     for (const slot of pending) {
       const tunnel = slot.activeTunnel;
       slot.activeTunnel = null;
@@ -241,6 +247,7 @@ export function createModeOperations(context: ShellContext): ModeOperations {
           dialogs: context.platform.dialogs,
           shell: context.platform.shell,
           nodeSite: DEFAULT_NODE_SITE,
+          commands: { started: (child) => void commands.add(child), ended: (child) => void commands.delete(child) },
           logger: log,
         },
       }),

@@ -1,6 +1,7 @@
 // The mode-select window's checks of a local core: whether Node.js is there, whether and where a runnable core
 // exists, building one from a source checkout, installing it globally with npm, and the native dialog for a
 // missing Node.js. Replies only: what to do with them is the page's.
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { PathEnv } from '../base/paths';
@@ -78,6 +79,8 @@ export interface LocalCoreCheckDeps {
   /** The window the dialog belongs to. */
   window(): PlatformWindow | null;
   nodeSite: NodeSite;
+  /** Told of each build or install command's child while it runs, so that a quit can end it. */
+  commands?: { started(child: ChildProcess): void; ended(child: ChildProcess): void };
   logger: Pick<Console, 'warn'>;
 }
 
@@ -102,17 +105,26 @@ async function runShellLine(
   cwd?: string,
 ): Promise<ChildRunResult> {
   const windows = deps.osPlatform === 'win32';
-  return runChild(
-    {
-      command: windows ? 'cmd.exe' : '/bin/sh',
-      args: windows ? ['/d', '/s', '/c', line] : ['-c', line],
-      env: getEnrichedEnv(nodePath, { env: deps.env, home: deps.home, platform: deps.osPlatform }),
-      ...(cwd ? { cwd } : {}),
-      timeoutMs: LOCAL_CORE_COMMAND_TIMEOUT_MS,
-      platform: deps.osPlatform,
-    },
-    deps.system,
-  );
+  let spawned: ChildProcess | null = null;
+  try {
+    return await runChild(
+      {
+        command: windows ? 'cmd.exe' : '/bin/sh',
+        args: windows ? ['/d', '/s', '/c', line] : ['-c', line],
+        env: getEnrichedEnv(nodePath, { env: deps.env, home: deps.home, platform: deps.osPlatform }),
+        ...(cwd ? { cwd } : {}),
+        timeoutMs: LOCAL_CORE_COMMAND_TIMEOUT_MS,
+        platform: deps.osPlatform,
+        onSpawn: (child) => {
+          spawned = child;
+          deps.commands?.started(child);
+        },
+      },
+      deps.system,
+    );
+  } finally {
+    if (spawned) deps.commands?.ended(spawned);
+  }
 }
 
 /** Why a finished command counts as failed, or null when it succeeded. */

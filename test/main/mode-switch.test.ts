@@ -213,6 +213,50 @@ describe('a quit while a core the shell let go of is still stopping', () => {
   });
 });
 
+describe('a quit while the mode-select window builds a core', () => {
+  it('ends the build command and everything it started', async () => {
+    const h = await makeHarness({
+      config: { desktopMode: undefined },
+      env: { npm_config_offline: 'true', npm_config_audit: 'false', npm_config_fund: 'false' },
+    });
+    harnesses.push(h);
+    fs.copyFileSync(
+      path.join(REPO_ROOT, 'src', 'pages', 'connect.html'),
+      path.join(h.dir, 'app', 'src', 'connect.html'),
+    );
+    // A checkout whose build never ends; the build's own process says who it is.
+    const checkout = temp.make('halvex-hanging-build-');
+    const pidFile = path.join(checkout, 'build.pid');
+    fs.mkdirSync(path.join(checkout, 'packages', 'web'), { recursive: true });
+    fs.writeFileSync(
+      path.join(checkout, 'hang.js'),
+      `require('fs').writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); setInterval(() => {}, 1000);`,
+    );
+    fs.writeFileSync(
+      path.join(checkout, 'package.json'),
+      JSON.stringify({ name: 'checkout', version: '1.0.0', private: true, scripts: { build: 'node hang.js' } }),
+    );
+    h.start();
+    h.platform.app.makeReady();
+    const select = await vi.waitFor(() => {
+      const open = h.windows().find((w) => !w.isDestroyed() && w.webContents.getURL() === MODE_SELECT_URL);
+      expect(open).toBeDefined();
+      return open!;
+    }, WAIT);
+    const building = select.webContents.invoke(CONNECT_REQUESTS.buildCore.name, checkout);
+    await vi.waitFor(() => expect(fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8') !== '').toBe(true), {
+      ...WAIT,
+      timeout: 60_000,
+    });
+    const pid = Number(fs.readFileSync(pidFile, 'utf8'));
+    expect(alive(pid)).toBe(true);
+    h.platform.app.quit();
+    await vi.waitFor(() => expect(h.platform.app.ended).not.toBeNull(), WAIT);
+    await vi.waitFor(() => expect(alive(pid)).toBe(false), WAIT);
+    expect(await building).toMatchObject({ success: false });
+  }, 90_000);
+});
+
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
