@@ -2,6 +2,7 @@
 // server stays while the user picks and when the pick is cancelled, a new pick moves the main window and the
 // monitor to it, and a local start that fails puts the remote connection back as it was.
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import type { TrayRefresh } from '../../src/main/shell-context';
@@ -210,6 +211,42 @@ describe('a quit while a core the shell let go of is still stopping', () => {
     expect(alive(pid)).toBe(false);
     expect(shell.context.stores.getAppConfigStore().get('lastCleanExit')).toBeGreaterThan(seeded);
     expect(await released).toBe(true);
+  });
+});
+
+describe.skipIf(!fs.existsSync(SSHD_PATH))('a quit while the remote start tries the last SSH server', () => {
+  it('ends the new tunnel before the shell exits', async () => {
+    // A server behind the tunnel that takes connections and never answers: the start waits on its test.
+    const silent = net.createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const sshd = await startTestSshd(temp.make('halvex-quit-sshd-'));
+    try {
+      const h = await makeHarness({ config: { desktopMode: 'remote' } });
+      harnesses.push(h);
+      fs.mkdirSync(path.join(h.home, '.ssh'), { recursive: true, mode: 0o700 });
+      writeSshConfig({ ...sshd, desktopHome: h.home });
+      const port = (silent.address() as net.AddressInfo).port;
+      const stores = createDesktopStores({ userDataDir: h.platform.app.getPath('userData') });
+      createConnectionStore({
+        store: stores.getConnectionsStore(),
+        encryption: h.platform.safeStorage,
+        logger: h.log,
+      }).saveConnection({ address: `ssh://box:${port}`, label: 'box (SSH)', lastConnected: new Date().toISOString() });
+      const shell = h.start();
+      h.platform.app.makeReady();
+      const pidFile = shell.context.paths.sshTunnelPid;
+      await vi.waitFor(() => expect(fs.existsSync(pidFile)).toBe(true), WAIT);
+      const pid = Number.parseInt(fs.readFileSync(pidFile, 'utf8'), 10);
+      expect(shell.state.activeTunnel).toBeNull();
+      h.platform.app.quit();
+      await vi.waitFor(() => expect(h.platform.app.ended).not.toBeNull(), WAIT);
+      // stopped by the quit itself, not by the start giving up on its test later
+      expect(fs.existsSync(pidFile)).toBe(false);
+      await vi.waitFor(() => expect(alive(pid)).toBe(false), WAIT);
+    } finally {
+      await sshd.stop();
+      await new Promise((resolve) => silent.close(resolve));
+    }
   });
 });
 
