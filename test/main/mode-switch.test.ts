@@ -107,7 +107,7 @@ describe('switching server', () => {
 });
 
 describe('a switch to local that fails', () => {
-  it('puts the remote server, its monitor and the mode back, and leaves no core running', async () => {
+  it('puts the remote server, its monitor and the mode back, with no manager left', async () => {
     const server = await startStandinCore(temp);
     const { h, state, main, modes, scripts, tray, pageWindow } = await bootRemote(server.url);
     const monitor = state.connectionMonitor as ConnectionMonitor;
