@@ -101,6 +101,8 @@ await build({
     loader: 'ts',
   },
   outfile: path.join(obsidianOut, 'plugin-runtime.js'),
+  minify: true,
+  keepNames: true,
   bundle: true,
   platform: 'browser',
   format: 'iife',

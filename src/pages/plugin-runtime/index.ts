@@ -98,7 +98,9 @@ export function createObsidianModule(context: ObsidianModuleContext): PluginRunt
     console.error(`[Halvex:PluginRuntime] ${where}:`, err);
     showMessage(`插件出错（${where}）：${describe(err)}`, 'error');
   };
+  // Failures of plugin code that runs later (timers, listeners) are shown; they do not stop the editor.
   win.addEventListener('unhandledrejection', (ev) => reportError(ev.reason, 'unhandled rejection'));
+  win.addEventListener('error', (ev) => reportError(ev.error ?? ev.message, 'uncaught error'));
 
   const ui = createUi({
     doc,
@@ -175,8 +177,8 @@ export function createObsidianModule(context: ObsidianModuleContext): PluginRunt
   void workspace.mainLeaf.open(markdownView);
 
   const commands = new CommandRegistry({
-    activeEditor: () =>
-      workspace.activeLeaf?.view === markdownView ? { editor: reportingEditor, view: markdownView } : null,
+    // The note's editor stays the active editor while a side view has the focus, as `workspace.activeEditor` does.
+    activeEditor: () => ({ editor: reportingEditor, view: markdownView }),
     reportError,
     changed: () => pushCommands(),
   });
@@ -583,6 +585,8 @@ export function createObsidianModule(context: ObsidianModuleContext): PluginRunt
     }
   });
 
+  win.addEventListener('resize', () => workspace.trigger('resize'));
+
   // The knowledge base and the note's state, as the shell reports them.
   context.onVault((snapshot) => {
     vault.replaceSnapshot(snapshot);
@@ -613,6 +617,7 @@ export function createObsidianModule(context: ObsidianModuleContext): PluginRunt
       workspace._setLayoutReady();
       workspace.trigger('file-open', noteFile());
       pushCommands();
+      performance.mark('plugin-runtime-loaded');
     },
   };
 }
