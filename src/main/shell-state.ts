@@ -75,6 +75,8 @@ export interface ShellState<O extends ShellOwners = ShellOwners> {
   isCrashRepairing: boolean;
   /** Set by a core update applied from the main window while it runs: a second apply is refused meanwhile. */
   isApplyingCoreUpdate: boolean;
+  /** Set while the uninstall's confirmation box is open: a page may not stack more of them. */
+  isConfirmingUninstall: boolean;
 }
 
 /** A fresh state as at launch: local mode, nothing running, every flag clear. */
@@ -105,6 +107,7 @@ export function createShellState<O extends ShellOwners = ShellOwners>(): ShellSt
     isBooting: false,
     isCrashRepairing: false,
     isApplyingCoreUpdate: false,
+    isConfirmingUninstall: false,
   };
 }
 

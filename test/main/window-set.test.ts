@@ -312,6 +312,12 @@ describe('uninstall', () => {
     const reply = main.webContents.invoke(MAIN_WINDOW_REQUESTS.uninstallApp.name);
     const box = await h.platform.dialogs.nextMessageBox();
     expect(box.options).toMatchObject({ title: 'Uninstall Halvex', buttons: ['Uninstall', 'Cancel'], cancelId: 1 });
+    // Asking again while the box is open stacks no second box.
+    expect(await main.webContents.invoke(MAIN_WINDOW_REQUESTS.uninstallApp.name)).toEqual({
+      ok: false,
+      error: 'An uninstall confirmation is already open.',
+    });
+    expect(h.platform.dialogs.messageBoxes.filter((b) => b.open)).toEqual([box]);
     box.answer('Cancel');
     expect(await reply).toEqual({ ok: false, error: 'Uninstall was cancelled.' });
     expect(await verifyHalvexWebHealth(state.currentWebPort!, 2000)).toBe(true);
