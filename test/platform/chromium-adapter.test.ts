@@ -341,7 +341,8 @@ describe.skipIf(!TEST_CHROMIUM)('Chromium adapter in a real browser', () => {
       const win = p.windows.create({ width: 640, height: 480, x: 20, y: 30 });
       await win.loadURL(`${pages.base}/sized`);
       const viewport = () => win.webContents.executeJavaScript('[innerWidth, innerHeight]');
-      await expect.poll(viewport).toEqual([640, 480]);
+      // Already when loaded: a page that the browser resizes afterwards moves under a click.
+      await expect(viewport()).resolves.toEqual([640, 480]);
       win.setBounds({ width: 720, height: 520 });
       await expect.poll(viewport).toEqual([720, 520]);
       expect(win.getBounds()).toEqual({ x: 20, y: 30, width: 720, height: 520 });

@@ -88,6 +88,7 @@ export class ChromiumWebContents extends TypedEmitter<ChromiumWebContentsEvents>
   #unsubscribeInterception: () => void;
   #attached: Promise<void>;
   readonly #bridge: PageBridge;
+  #loadsHeld: Promise<void> = Promise.resolve();
   readonly #requests: PageRequests;
   #attachedResolve: () => void = () => undefined;
 
@@ -249,6 +250,7 @@ export class ChromiumWebContents extends TypedEmitter<ChromiumWebContentsEvents>
       this.#queue.fireAndForget(
         async () => {
           await this.#attached;
+          await this.#loadsHeld;
           if (this.#pendingLoad !== load || this.#destroyed) return;
           this.#crashed = false;
           const params: CdpParams = { url: this.ctx.toBrowserUrl(url), transitionType: 'typed' };
@@ -403,6 +405,11 @@ export class ChromiumWebContents extends TypedEmitter<ChromiumWebContentsEvents>
   /** A page opened by another page: it navigates by itself, and its events count from the start. */
   expectPageNavigation(): void {
     this.#initialBlank = false;
+  }
+
+  /** Loads of the shell wait for this (the window placing itself). */
+  holdLoadsUntil(placed: Promise<void>): void {
+    this.#loadsHeld = placed;
   }
 
   /** The browser has ended: nothing waits for it any more (loads fail, queued work meets a closed pipe). */

@@ -245,7 +245,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       flatten: true,
       filter: [{ type: 'browser_ui', exclude: true }, { type: 'tab', exclude: true }, {}],
     });
-    await readScreen(cdp, screen).catch(() => undefined);
+    await readScreen(cdp, screen, windows).catch(() => undefined);
     app.markReady();
   };
 
@@ -312,8 +312,8 @@ function runMenuRole(role: MenuRole, windows: ChromiumWindows, app: ChromiumApp)
   }
 }
 
-/** Reads the display size from the first page the browser opened. */
-async function readScreen(cdp: CdpConnection, screen: ChromiumScreen): Promise<void> {
+/** Reads the display size, and the browser UI around a page, from the first page the browser opened. */
+async function readScreen(cdp: CdpConnection, screen: ChromiumScreen, windows: ChromiumWindows): Promise<void> {
   const { targetInfos } = await cdp.send<{ targetInfos: { targetId: string; type: string }[] }>('Target.getTargets');
   const page = targetInfos.find((t) => t.type === 'page');
   if (!page) return;
@@ -325,14 +325,16 @@ async function readScreen(cdp: CdpConnection, screen: ChromiumScreen): Promise<v
     'Runtime.evaluate',
     {
       expression:
-        '[screen.width, screen.height, screen.availLeft ?? 0, screen.availTop ?? 0, screen.availWidth, screen.availHeight, devicePixelRatio]',
+        '[screen.width, screen.height, screen.availLeft ?? 0, screen.availTop ?? 0, screen.availWidth, screen.availHeight, devicePixelRatio, outerWidth - innerWidth, outerHeight - innerHeight]',
       returnByValue: true,
     },
     sessionId,
   );
   await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
   const v = result.value;
-  if (!v || v.length !== 7 || v.some((n) => typeof n !== 'number')) return;
+  if (!v || v.length !== 9 || v.some((n) => typeof n !== 'number')) return;
+  // The browser UI around a page of a normal window: the first window is made the right size at once.
+  if (v[7]! >= 0 && v[8]! >= 0) windows.lastFrame = { width: v[7]!, height: v[8]! };
   screen.displays = [
     {
       id: 1,
