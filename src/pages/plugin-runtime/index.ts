@@ -4,7 +4,7 @@
 import * as cmCommands from '@codemirror/commands';
 import * as cmLanguage from '@codemirror/language';
 import * as cmState from '@codemirror/state';
-import { Compartment, StateField, type Extension } from '@codemirror/state';
+import { Compartment, Prec, StateField, type Extension } from '@codemirror/state';
 import * as cmView from '@codemirror/view';
 import { EditorView, drawSelection, keymap } from '@codemirror/view';
 import * as lezerCommon from '@lezer/common';
@@ -23,6 +23,7 @@ import { MetadataCache } from './metadata-cache';
 import { getAllTags } from './metadata';
 import { moduleWithStandIns, reportingObject } from './missing';
 import { createPluginClasses } from './plugin';
+import { createSuggestClasses } from './suggest';
 import { createUi } from './ui';
 import * as utils from './utils';
 import { READ_ONLY, TAbstractFile, TFile, TFolder, Vault } from './vault';
@@ -149,10 +150,45 @@ export function createObsidianModule(context: ObsidianModuleContext): PluginRunt
   });
   const editorLivePreviewField = StateField.define<boolean>({ create: () => false, update: (v) => v });
 
+  const suggest = createSuggestClasses({
+    doc,
+    layout,
+    reportError,
+    editor: () => ({ editor: reportingEditor, file: noteFile(), coordsAt: (offset) => view.coordsAtPos(offset) }),
+  });
+  // The editor's events for plugins: its context menu, pastes and drops; an open suggestion takes the keys first.
+  const editorEvents = Prec.highest(
+    EditorView.domEventHandlers({
+      keydown: (ev) => {
+        if (!suggest.onEditorKey(ev)) return false;
+        ev.preventDefault();
+        return true;
+      },
+      blur: () => suggest.closeEditorSuggests(),
+      contextmenu: (ev) => {
+        const menu = new ui.Menu();
+        workspace.trigger('editor-menu', menu, reportingEditor, markdownView);
+        if (menu.dom.childElementCount === 0) return false;
+        ev.preventDefault();
+        menu.showAtMouseEvent(ev);
+        return true;
+      },
+      paste: (ev) => {
+        workspace.trigger('editor-paste', ev, reportingEditor, markdownView);
+        return ev.defaultPrevented;
+      },
+      drop: (ev) => {
+        workspace.trigger('editor-drop', ev, reportingEditor, markdownView);
+        return ev.defaultPrevented;
+      },
+    }),
+  );
+
   const view: EditorView = new EditorView({
     parent: markdownView.contentEl,
     doc: context.getDraft(),
     extensions: [
+      editorEvents,
       extensionSlot.of([]),
       editorInfoField,
       editorEditorField,
@@ -163,6 +199,7 @@ export function createObsidianModule(context: ObsidianModuleContext): PluginRunt
       keymap.of([...cmCommands.defaultKeymap, ...cmCommands.historyKeymap, cmCommands.indentWithTab]),
       EditorView.contentAttributes.of({ 'aria-label': context.document.filePath, spellcheck: 'false' }),
       EditorView.updateListener.of((update) => {
+        if (update.docChanged || update.selectionSet) suggest.onEditorUpdate();
         if (!update.docChanged) return;
         context.setDraft(update.state.doc.toString());
         metadataChanged();
@@ -213,6 +250,8 @@ export function createObsidianModule(context: ObsidianModuleContext): PluginRunt
         reconfigure();
       };
     },
+    registerEditorSuggest: (s) =>
+      suggest.registerEditorSuggest(s as Parameters<typeof suggest.registerEditorSuggest>[0]),
     missing,
     reportError,
     setLoaded: (plugin) => (loadedPlugin = plugin),
@@ -395,6 +434,9 @@ export function createObsidianModule(context: ObsidianModuleContext): PluginRunt
     Menu: ui.Menu,
     MenuItem: ui.MenuItem,
     SuggestModal: ui.SuggestModal,
+    PopoverSuggest: suggest.PopoverSuggest,
+    EditorSuggest: suggest.EditorSuggest,
+    AbstractInputSuggest: suggest.AbstractInputSuggest,
     FuzzySuggestModal: ui.FuzzySuggestModal,
     MarkdownRenderer,
     MarkdownRenderChild: Component,

@@ -32,7 +32,6 @@ const isProbe = (prop: string | symbol): boolean => typeof prop === 'symbol' || 
  * stand-ins, so that a bundler's namespace import (which copies the module's own names) still finds them.
  */
 export const NOT_CARRIED = [
-  'AbstractInputSuggest',
   'BasesEntry',
   'BasesEntryGroup',
   'BasesQueryResult',
@@ -45,7 +44,6 @@ export const NOT_CARRIED = [
   'DateValue',
   'DisplayValueComponent',
   'DurationValue',
-  'EditorSuggest',
   'FileSystemAdapter',
   'FileValue',
   'HTMLValue',
@@ -61,7 +59,6 @@ export const NOT_CARRIED = [
   'NullValue',
   'NumberValue',
   'ObjectValue',
-  'PopoverSuggest',
   'PrimitiveValue',
   'QueryController',
   'RegExpValue',

@@ -26,6 +26,8 @@ export interface PluginEnv {
   /** The plugin's stored data (a JSON copy), or undefined when it saved none. */
   readData(id: string): unknown;
   writeData(id: string, data: unknown): void;
+  /** An editor suggest, offered as the user types; returns its removal. */
+  registerEditorSuggest(suggest: unknown): () => void;
   /** Editor extensions: added, and the editor told to take them up. */
   addEditorExtension(extension: Extension): () => void;
   missing: ReportMissing;
@@ -190,8 +192,8 @@ export function createPluginClasses(env: PluginEnv) {
       env.missing('Plugin.registerObsidianProtocolHandler');
     }
 
-    registerEditorSuggest(_editorSuggest: unknown): void {
-      env.missing('Plugin.registerEditorSuggest');
+    registerEditorSuggest(editorSuggest: unknown): void {
+      this.register(env.registerEditorSuggest(editorSuggest));
     }
 
     registerHoverLinkSource(_id: string, _info: unknown): void {}

@@ -188,7 +188,7 @@ describe('members the editor lacks', () => {
       (n) => void reported.push(n),
     );
     // A class may extend a stand-in at load time: nothing is reported until it is used.
-    const Base = mod.EditorSuggest as new () => object;
+    const Base = mod.HoverPopover as new () => object;
     class Suggest extends Base {}
     expect(reported).toEqual([]);
     new Suggest();
@@ -197,7 +197,7 @@ describe('members the editor lacks', () => {
     const copy: Record<string, unknown> = {};
     for (const name of Object.getOwnPropertyNames(mod)) copy[name] = mod[name];
     (copy.htmlToMarkdown as (html: string) => void)('<b>x</b>');
-    expect(reported).toEqual(['obsidian.EditorSuggest', 'obsidian.somethingNew', 'obsidian.htmlToMarkdown']);
+    expect(reported).toEqual(['obsidian.HoverPopover', 'obsidian.somethingNew', 'obsidian.htmlToMarkdown']);
     expect(Object.keys(copy)).toEqual(expect.arrayContaining(['Plugin', ...NOT_CARRIED]));
     expect([mod.then, mod.__esModule, mod.default]).toEqual([undefined, undefined, undefined]);
   });

@@ -247,7 +247,7 @@ describe.skipIf(!TEST_CHROMIUM)('plugin runtime in the isolated editor', () => {
     expect(shown).toEqual(['Howdy', 'bye', true, 'cheerful', '7']);
   });
 
-  it('runs the key binding of an editor extension and the hot key of a command in the CodeMirror editor', async () => {
+  it('runs an editor extension, a hot key, a suggestion and a context menu entry in the CodeMirror editor', async () => {
     const { r, main } = await start('line-tools');
     const editor = await open(r, main, 'line-tools');
     await clickInFrame(r, editor, '.cm-line');
@@ -267,10 +267,34 @@ describe.skipIf(!TEST_CHROMIUM)('plugin runtime in the isolated editor', () => {
     await until('sorted lines', async () =>
       (await editorText(r, editor)) === '# Plan\n# Plan\nfirst line\n' ? true : null,
     );
+
+    // A suggestion offered while typing, taken with Enter.
+    await inFrame(r, editor, `app.workspace.activeEditor.editor.setCursor({ line: 2, ch: 10 })`);
+    await r.platform.driver.type(editor.window, ' ::ha');
+    await waitForFrameText(r, editor, '.suggestion-container', 'happyhastyharbour');
+    await press('ArrowDown', {});
+    await press('Enter', {});
+    await until('the word taken', async () =>
+      (await editorText(r, editor)) === '# Plan\n# Plan\nfirst line [hasty]\n' ? true : null,
+    );
+    expect(await inFrame(r, editor, `document.querySelector('.suggestion-container') === null`)).toBe(true);
+
+    // The context menu carries the plugin's entry; a real click on it runs it.
+    await inFrame(
+      r,
+      editor,
+      `document.querySelector('.cm-content').dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 200, clientY: 120 }))`,
+    );
+    await waitForFrameText(r, editor, '.menu .menu-item-title', 'Wrap the line in quotes');
+    await clickInFrame(r, editor, '.menu .menu-item');
+    await until('the quoted line', async () =>
+      (await editorText(r, editor)) === '# Plan\n# Plan\n"first line [hasty]"\n' ? true : null,
+    );
+
     await waitForStatus(editor, '有未保存的修改');
     await clickElement(r.platform, editor.window, '#save');
     await waitForStatus(editor, '已保存');
-    expect(readNote(home!)).toBe('# Plan\n# Plan\nfirst line\n');
+    expect(readNote(home!)).toBe('# Plan\n# Plan\n"first line [hasty]"\n');
   });
 
   it('refuses the network and writes outside the note, and names what the editor lacks', async () => {
