@@ -23,6 +23,7 @@ import { MetadataCache } from './metadata-cache';
 import { getAllTags } from './metadata';
 import { moduleWithStandIns, reportingObject } from './missing';
 import { createPluginClasses } from './plugin';
+import { Scope } from './scope';
 import { createSuggestClasses } from './suggest';
 import { createUi } from './ui';
 import * as utils from './utils';
@@ -103,12 +104,16 @@ export function createObsidianModule(context: ObsidianModuleContext): PluginRunt
   win.addEventListener('unhandledrejection', (ev) => reportError(ev.reason, 'unhandled rejection'));
   win.addEventListener('error', (ev) => reportError(ev.error ?? ev.message, 'uncaught error'));
 
+  const isMac = /Mac|iPhone|iPad/.test(navigator.platform || navigator.userAgent);
+  const appScope = new Scope();
   const ui = createUi({
     doc,
     layout,
     icons,
     reportError,
     onNotice: (text) => toPage({ type: 'notice', kind: 'notice', text }),
+    appScope,
+    isMac,
   });
 
   // The note's editor: a CodeMirror 6 view in the main leaf; plugins' extensions sit in a compartment of their own.
@@ -287,20 +292,6 @@ export function createObsidianModule(context: ObsidianModuleContext): PluginRunt
     },
   };
 
-  class Scope {
-    keys: { modifiers: string[] | null; key: string | null; func: (evt: KeyboardEvent, ctx: unknown) => unknown }[] =
-      [];
-    constructor(readonly parent?: Scope) {}
-    register(modifiers: string[] | null, key: string | null, func: (evt: KeyboardEvent, ctx: unknown) => unknown) {
-      const handler = { modifiers, key, func };
-      this.keys.push(handler);
-      return handler;
-    }
-    unregister(handler: unknown): void {
-      this.keys = this.keys.filter((k) => k !== handler);
-    }
-  }
-  const isMac = /Mac|iPhone|iPad/.test(navigator.platform || navigator.userAgent);
   class Keymap {
     static isModifier(evt: MouseEvent | KeyboardEvent, modifier: string): boolean {
       switch (modifier) {
@@ -334,7 +325,7 @@ export function createObsidianModule(context: ObsidianModuleContext): PluginRunt
     metadataCache: reportingObject(metadataCache, 'MetadataCache', missing),
     fileManager: reportingObject(fileManager, 'FileManager', missing),
     keymap: new Keymap(),
-    scope: new Scope(),
+    scope: appScope,
     lastEvent: null,
     isMobile: false,
     appId: context.manifest.id,

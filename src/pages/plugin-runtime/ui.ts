@@ -3,6 +3,7 @@
 import type { IconRegistry } from './icons';
 import type { RuntimeLayout } from './layout';
 import { Component } from './component';
+import { Scope } from './scope';
 
 export interface UiEnv {
   doc: Document;
@@ -12,6 +13,9 @@ export interface UiEnv {
   reportError(err: unknown, where: string): void;
   /** Called with each Notice's text (the shell page shows it in its status line too). */
   onNotice(text: string): void;
+  /** The app's key scope, the parent of each modal's; and whether Mod is ⌘. */
+  appScope: Scope;
+  isMac: boolean;
 }
 
 type Content = string | DocumentFragment;
@@ -77,7 +81,7 @@ export function createUi(env: UiEnv) {
 
   class Modal {
     app: unknown;
-    scope: unknown = {};
+    scope: Scope = new Scope(env.appScope);
     containerEl: HTMLElement;
     modalEl: HTMLElement;
     titleEl: HTMLElement;
@@ -86,7 +90,9 @@ export function createUi(env: UiEnv) {
     private closeCallback: (() => unknown) | null = null;
     private isOpen = false;
     private onKey = (ev: KeyboardEvent): void => {
-      if (ev.key === 'Escape' && layout.topModal() === this.containerEl) {
+      if (layout.topModal() !== this.containerEl || ev.defaultPrevented) return;
+      if (this.scope.handle(ev, env.isMac)) return;
+      if (ev.key === 'Escape') {
         ev.preventDefault();
         this.close();
       }

@@ -11,6 +11,22 @@ export interface FileStats {
   size: number;
 }
 
+const VAULT_CONFIG: Readonly<Record<string, unknown>> = {
+  useMarkdownLinks: false,
+  newLinkFormat: 'shortest',
+  newFileLocation: 'root',
+  attachmentFolderPath: '/',
+  useTab: true,
+  tabSize: 4,
+  readableLineLength: true,
+  strictLineBreaks: false,
+  showLineNumber: false,
+  spellcheck: false,
+  vimMode: false,
+  showFrontmatter: true,
+  alwaysUpdateLinks: false,
+};
+
 export abstract class TAbstractFile {
   vault!: Vault;
   path = '';
@@ -196,6 +212,11 @@ export class Vault extends Events {
 
   getName(): string {
     return this._name;
+  }
+
+  /** The knowledge base's settings plugins read (link format, tabs); the editor's defaults. */
+  getConfig(key: string): unknown {
+    return VAULT_CONFIG[key] ?? null;
   }
 
   getRoot(): TFolder {

@@ -8,6 +8,7 @@ import { Component } from '../../../src/pages/plugin-runtime/component';
 import { Editor } from '../../../src/pages/plugin-runtime/editor';
 import { Events } from '../../../src/pages/plugin-runtime/events';
 import { NOT_CARRIED, moduleWithStandIns, reportingObject } from '../../../src/pages/plugin-runtime/missing';
+import { Scope } from '../../../src/pages/plugin-runtime/scope';
 
 describe('Events and Component', () => {
   it('unloads children, then onunload, then clean-ups newest first, and leaves no listener behind', () => {
@@ -176,6 +177,44 @@ describe('commands', () => {
     expect(commands.commandForKey(key({ metaKey: true, shiftKey: true }), false)).toBeNull();
     expect(commands.commandForKey(key({ ctrlKey: true, shiftKey: true, altKey: true }), false)).toBeNull();
     expect(commands.commandForKey(key({ ctrlKey: true }), false)).toBeNull();
+  });
+});
+
+describe('key scopes', () => {
+  it('hands a key to the newest matching handler, then to the parent, and prevents the default on false', () => {
+    const app = new Scope();
+    const modal = new Scope(app);
+    const took: string[] = [];
+    app.register(['Mod'], 's', () => void took.push('app save'));
+    modal.register([], 'Enter', () => (took.push('modal enter'), false));
+    modal.register(null, 'Enter', () => void took.push('any enter'));
+    const ev = (key: string, init: KeyboardEventInit = {}): KeyboardEvent => {
+      const e = {
+        key,
+        ctrlKey: false,
+        metaKey: false,
+        altKey: false,
+        shiftKey: false,
+        defaultPrevented: false,
+        ...init,
+      };
+      return Object.assign(e, { preventDefault: () => void (e.defaultPrevented = true) }) as unknown as KeyboardEvent;
+    };
+    const shiftEnter = ev('Enter', { shiftKey: true });
+    expect(modal.handle(shiftEnter, false)).toBe(true);
+    const enter = ev('Enter');
+    modal.handle(enter, false);
+    expect(enter.defaultPrevented).toBe(false);
+    expect(modal.handle(ev('s', { ctrlKey: true }), false)).toBe(true);
+    expect(modal.handle(ev('s', { metaKey: true }), false)).toBe(false);
+    expect(modal.handle(ev('s', { metaKey: true }), true)).toBe(true);
+    expect(modal.handle(ev('x'), false)).toBe(false);
+    expect(took).toEqual(['any enter', 'any enter', 'app save', 'app save']);
+    const onlyModal = new Scope();
+    onlyModal.register([], 'Enter', () => false);
+    const plain = ev('Enter');
+    onlyModal.handle(plain, false);
+    expect(plain.defaultPrevented).toBe(true);
   });
 });
 

@@ -176,11 +176,23 @@ describe.skipIf(!TEST_CHROMIUM)('plugin runtime in the isolated editor', () => {
     await clickInFrame(r, editor, '.modal button.mod-cta');
     await waitForFrameText(r, editor, '.notice-container .notice:last-child', 'Inserted "from the modal"');
     expect(await inFrame(r, editor, `document.querySelector('.modal') === null`)).toBe(true);
-    const expected = '# 1. Plan\n\nfrom the modal\nfirst line\ntyped by hand\n-- signed\n';
+    // Once more, taken with Enter through the modal's key scope.
+    await inFrame(r, editor, `app.workspace.activeEditor.editor.setCursor({ line: 0, ch: 0 })`);
+    await runFromPalette(r, editor, 'Note Tools: Insert a line…');
+    await waitForFrameText(r, editor, '.modal .modal-title', 'Insert a line');
+    await clickInFrame(r, editor, '.modal input[type=text]');
+    await r.platform.driver.type(editor.window, 'top');
+    await inFrame(
+      r,
+      editor,
+      `document.activeElement.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }))`,
+    );
+    await waitForFrameText(r, editor, '.notice-container .notice:last-child', 'Inserted "top"');
+    const expected = 'top\n# 1. Plan\n\nfrom the modal\nfirst line\ntyped by hand\n-- signed\n';
     expect(await editorText(r, editor)).toBe(expected);
 
     // The selection, changed through the editor by a command.
-    await inFrame(r, editor, `app.workspace.activeEditor.editor.setSelection({ line: 2, ch: 0 }, { line: 2, ch: 4 })`);
+    await inFrame(r, editor, `app.workspace.activeEditor.editor.setSelection({ line: 3, ch: 0 }, { line: 3, ch: 4 })`);
     await runFromPalette(r, editor, 'Note Tools: Upper-case the selection');
     await until('the upper-cased word', async () =>
       String(await editorText(r, editor)).includes('FROM the modal') ? true : null,
