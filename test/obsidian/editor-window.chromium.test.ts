@@ -1,6 +1,7 @@
 // The isolated editor window in a real Chromium, opened from the core's page of a whole shell as a person opens
 // it: approval box, plugin on the note, save through the revision check, vault refresh, a crashed renderer that
 // loses no draft, and a plugin that asks for Node.js. A screenshot of every window is kept when a check fails.
+import { spawn } from 'node:child_process';
 import dgram from 'node:dgram';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -16,6 +17,7 @@ import { stopAllStandins } from '../support/standin';
 import { makeTempDir } from '../support/temp-cleanup';
 import {
   EDITOR_PLUGIN,
+  clickButton,
   NODE_PLUGIN,
   PROBE_PLUGIN,
   NOTE_TEXT,
@@ -123,7 +125,7 @@ describe.skipIf(!TEST_CHROMIUM)('isolated editor window in Chromium', () => {
     const second = await requestEditor(r, main, EDITOR_PLUGIN);
     const box = await waitForBox(r, /草稿/);
     expect(box.options.message).toBe('发现未保存的插件草稿');
-    await clickElement(r.platform, box.window, '#button-1');
+    await clickButton(r, box, 1);
     editor = await waitForEditor(r);
     expect(await second.reply).toBe(JSON.stringify({ opened: true }));
     expect(await inFrame(r, editor, 'window.fixture.value()')).toBe(draft);
@@ -335,4 +337,77 @@ describe.skipIf(!TEST_CHROMIUM)('isolation of the plugin frame in Chromium', () 
     expect(r.platform.windows.getAllWindows().filter((w) => !w.isDestroyed())).toHaveLength(2);
     await waitForStatus(editor, '已保存');
   });
+});
+
+describe.skipIf(!TEST_CHROMIUM)('drafts across a killed shell', () => {
+  const CHILD = path.join(import.meta.dirname, 'editor-crash-child.ts');
+
+  /**
+   * Ends what a killed shell left running in its home (its browser, the core's servers): the processes whose
+   * command line names the test's own temporary folder, each by its id.
+   */
+  function endLeftovers(dir: string): number[] {
+    const ended: number[] = [];
+    for (const name of fs.readdirSync('/proc')) {
+      const pid = Number(name);
+      if (!Number.isInteger(pid) || pid === process.pid) continue;
+      let cmdline = '';
+      try {
+        cmdline = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      } catch {
+        continue; // gone already
+      }
+      if (!cmdline.includes(dir)) continue;
+      try {
+        process.kill(pid, 'SIGKILL');
+        ended.push(pid);
+      } catch {
+        // ended meanwhile
+      }
+    }
+    return ended;
+  }
+
+  it('offers the draft of a shell killed with SIGKILL, and restores it exactly', async () => {
+    home = await makeEditorHome(makeTempDir('halvex-editor-e2e-'));
+    const draft = '# Plan\n\nwritten before SIGKILL\n\ttabs, «quotes» and 草稿 stay\n';
+    // The loader in this very process, so that SIGKILL reaches the shell itself (tsx's command runs a second one).
+    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, JSON.stringify(home), appDir, draft], {
+      env: { ...process.env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => void (out += chunk.toString()));
+    const ended = new Promise((resolve) => child.once('exit', resolve));
+    let exited = false;
+    void ended.then(() => (exited = true));
+    try {
+      await until(
+        'the child shell to write its draft',
+        () => {
+          if (exited) throw new Error('The child shell ended before its draft was on disk');
+          return out.includes('draft on disk') ? true : null;
+        },
+        90_000,
+      );
+    } finally {
+      child.kill('SIGKILL');
+      await ended;
+      // What a killed shell leaves behind would hold the profile and the ports of the next launch.
+      const left = endLeftovers(home.dir);
+      await until('the killed shell gone', () => (left.some((pid) => fs.existsSync(`/proc/${pid}`)) ? null : true));
+    }
+    expect(draftRecords(home).map((d) => d.content)).toEqual([draft]);
+
+    const r = (run = launchEditorShell(home, appDir));
+    const main = await waitForMainPage(r);
+    const { reply } = await requestEditor(r, main, EDITOR_PLUGIN);
+    const box = await waitForBox(r, /草稿/);
+    expect(box.options.message).toBe('发现未保存的插件草稿');
+    await clickButton(r, box, 1);
+    const editor = await waitForEditor(r);
+    expect(await reply).toBe(JSON.stringify({ opened: true }));
+    expect(await inFrame(r, editor, 'window.fixture.value()')).toBe(draft);
+    expect(readNote(home)).toBe(NOTE_TEXT);
+  }, 120_000);
 });
