@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { PlatformWindow } from '../../src/platform';
-import type { ChromiumWebContents } from '../../src/platform/chromium';
+import type { ChromiumWebContents, ChromiumWindow } from '../../src/platform/chromium';
 import type { ChromiumMessageBox } from '../../src/platform/chromium/chromium-dialogs';
 import { halvexConnectPageUrl } from '../../src/remote/connect-scheme';
 import { HELP_LINKS } from '../../src/main/desktop-living';
@@ -105,7 +105,7 @@ describe.skipIf(!TEST_CHROMIUM)('the tray in the shell bar', () => {
     await t.shell.ready;
     const window = await bar(t, '● Halvex · Local');
     expect(t.platform.shellBar.model().shortcuts).toEqual(['Control+Shift+M']);
-    const main = t.shell.state.mainWindow!;
+    const main = t.shell.state.mainWindow as ChromiumWindow;
     main.focus();
     await waitFor(() => main.isVisible() && main.isFocused(), WAIT_MS);
 
@@ -191,7 +191,7 @@ describe.skipIf(!TEST_CHROMIUM)('the application menu in the shell bar', () => {
 
     // A click in the bar takes the focus as another application would, so the About item is chosen the way the
     // desktop's own menu bar chooses it, with the shell's window keeping the focus.
-    const main = t.shell.state.mainWindow!;
+    const main = t.shell.state.mainWindow as ChromiumWindow;
     const about = t.platform.shellBar.model().appMenu.findIndex((menu) => menu.label === 'Help');
     const aboutAt = [
       about,
