@@ -23,6 +23,7 @@ import { MetadataCache } from './metadata-cache';
 import { getAllTags } from './metadata';
 import { moduleWithStandIns, reportingObject } from './missing';
 import { createPluginClasses } from './plugin';
+import { MarkdownProcessors, MarkdownRenderChild, renderMarkdown } from './markdown-render';
 import { Scope } from './scope';
 import { createSuggestClasses } from './suggest';
 import { createUi } from './ui';
@@ -226,6 +227,7 @@ export function createObsidianModule(context: ObsidianModuleContext): PluginRunt
   });
   const pushCommands = (): void => toPage({ type: 'commands', commands: commands.available() });
 
+  const processors = new MarkdownProcessors();
   const store = new Map<string, string>();
   const initialData = context.files['data.json'];
   if (typeof initialData === 'string') store.set(context.manifest.id, initialData);
@@ -255,6 +257,8 @@ export function createObsidianModule(context: ObsidianModuleContext): PluginRunt
         reconfigure();
       };
     },
+    addPostProcessor: (processor, sortOrder) => processors.addPost(processor, sortOrder),
+    addCodeBlockProcessor: (language, handler) => processors.addCodeBlock(language, handler),
     registerEditorSuggest: (s) =>
       suggest.registerEditorSuggest(s as Parameters<typeof suggest.registerEditorSuggest>[0]),
     missing,
@@ -380,21 +384,64 @@ export function createObsidianModule(context: ObsidianModuleContext): PluginRunt
       _app: unknown,
       markdown: string,
       el: HTMLElement,
-      _sourcePath: string,
-      _component: Component,
+      sourcePath: string,
+      component: Component,
     ): Promise<void> {
-      // No reading view here: the text is shown as written, paragraph by paragraph.
-      for (const block of String(markdown).split(/\n{2,}/)) {
-        const p = doc.createElement('p');
-        p.textContent = block;
-        el.append(p);
-      }
-      return Promise.resolve();
+      return renderMarkdown(doc, markdown, el, { sourcePath, component, processors, reportError });
     }
     static renderMarkdown(markdown: string, el: HTMLElement, sourcePath: string, component: Component): Promise<void> {
       return MarkdownRenderer.render(null, markdown, el, sourcePath, component);
     }
   }
+
+  // The reading view: the note rendered beside the editor, with the plugins' processors, following the typing.
+  const READING_VIEW = 'plugin-editor-reading';
+  class ReadingView extends ItemView {
+    private rendered: Component | null = null;
+    override icon = 'file-text';
+    getViewType(): string {
+      return READING_VIEW;
+    }
+    getDisplayText(): string {
+      return `${noteFile().basename} · 阅读`;
+    }
+    private async show(): Promise<void> {
+      this.rendered?.unload();
+      const holder = new Component();
+      this.rendered = holder;
+      holder.load();
+      const page = doc.createElement('div');
+      page.className = 'markdown-preview-view markdown-rendered';
+      await renderMarkdown(doc, markdownView.editor.getValue(), page, {
+        sourcePath: noteFile().path,
+        component: holder,
+        processors,
+        reportError,
+      });
+      if (this.rendered === holder) this.contentEl.replaceChildren(page);
+    }
+    protected override async onOpen(): Promise<void> {
+      // Links: to the note itself, or refused with a word, since the frame opens nothing.
+      this.registerDomEvent(this.contentEl, 'click', (ev) => {
+        const link = (ev.target as Element | null)?.closest?.('a');
+        if (!link) return;
+        ev.preventDefault();
+        if (link.classList.contains('internal-link')) {
+          void workspace.openLinkText(link.dataset.href ?? '', noteFile().path);
+        } else if (link.classList.contains('external-link')) {
+          showMessage(`链接无法在隔离编辑器中打开：${link.getAttribute('href') ?? ''}`, 'notice');
+        }
+      });
+      const again = utils.debounce(() => void this.show(), 300, true);
+      this.registerEvent(workspace.on('editor-change', () => again()));
+      await this.show();
+    }
+    protected override async onClose(): Promise<void> {
+      this.rendered?.unload();
+      this.rendered = null;
+    }
+  }
+  workspace._registerView(READING_VIEW, (leaf) => new ReadingView(leaf));
 
   const exports: Record<string, unknown> = {
     apiVersion: API_VERSION,
@@ -430,7 +477,7 @@ export function createObsidianModule(context: ObsidianModuleContext): PluginRunt
     AbstractInputSuggest: suggest.AbstractInputSuggest,
     FuzzySuggestModal: ui.FuzzySuggestModal,
     MarkdownRenderer,
-    MarkdownRenderChild: Component,
+    MarkdownRenderChild,
     Editor,
     MarkdownView,
     ItemView,
@@ -585,6 +632,11 @@ export function createObsidianModule(context: ObsidianModuleContext): PluginRunt
       }
       return true;
     },
+  });
+  commands.add({
+    id: `${RUNTIME_PREFIX}:open-reading-view`,
+    name: '插件编辑器: 打开阅读视图',
+    callback: () => void workspace.ensureSideLeaf(READING_VIEW, 'right', { active: true }),
   });
   commands.add({
     id: `${RUNTIME_PREFIX}:open-settings`,

@@ -127,6 +127,17 @@ button.mod-warning { background: var(--text-error); color: #fff; border-color: t
 .suggestion-empty { padding: 8px 12px; color: var(--text-muted); }
 .prompt-instructions { display: flex; gap: 12px; padding: 6px 12px; font-size: 12px; color: var(--text-muted); }
 .prompt-instruction-command { font-weight: 600; margin-right: 4px; }
+.markdown-rendered { font-family: var(--font-text); line-height: 1.6; }
+.markdown-rendered h1, .markdown-rendered h2, .markdown-rendered h3 { line-height: 1.25; margin: 0.8em 0 0.4em; }
+.markdown-rendered code { font-family: var(--font-monospace); font-size: 0.9em; padding: 0.1em 0.3em;
+  border-radius: var(--radius-s); background: var(--background-modifier-hover); }
+.markdown-rendered pre { padding: 8px 12px; border-radius: var(--radius-m); background: var(--background-modifier-hover); overflow: auto; }
+.markdown-rendered pre code { padding: 0; background: none; }
+.markdown-rendered blockquote { margin: 0.5em 0; padding-left: 12px; border-left: 3px solid var(--interactive-accent); color: var(--text-muted); }
+.markdown-rendered .internal-link, .markdown-rendered .external-link, .markdown-rendered .tag { color: var(--interactive-accent); cursor: pointer; text-decoration: none; }
+.markdown-rendered mark { background: color-mix(in srgb, #facc15 45%, transparent); color: inherit; }
+.markdown-rendered .task-list-item { list-style: none; margin-left: -1.4em; }
+.suggestion-highlight { font-weight: 600; }
 `;
 
 export function buildLayout(doc: Document, host: HTMLElement): RuntimeLayout {

@@ -4,6 +4,7 @@ import { Component } from './component';
 import type { Command, CommandRegistry } from './commands';
 import type { IconRegistry } from './icons';
 import type { RuntimeLayout } from './layout';
+import type { CodeBlockProcessor, MarkdownPostProcessor } from './markdown-render';
 import type { ReportMissing } from './missing';
 import type { RuntimeUi } from './ui';
 import type { View, ViewCreator, Workspace } from './workspace';
@@ -26,6 +27,9 @@ export interface PluginEnv {
   /** The plugin's stored data (a JSON copy), or undefined when it saved none. */
   readData(id: string): unknown;
   writeData(id: string, data: unknown): void;
+  /** Post processors and code block processors for rendered Markdown; each returns its removal. */
+  addPostProcessor(processor: MarkdownPostProcessor, sortOrder?: number): () => void;
+  addCodeBlockProcessor(language: string, handler: CodeBlockProcessor): () => void;
   /** An editor suggest, offered as the user types; returns its removal. */
   registerEditorSuggest(suggest: unknown): () => void;
   /** Editor extensions: added, and the editor told to take them up. */
@@ -178,14 +182,20 @@ export function createPluginClasses(env: PluginEnv) {
       env.missing('Plugin.registerExtensions (only the open note can be shown)');
     }
 
-    registerMarkdownPostProcessor(postProcessor: unknown, _sortOrder?: number): unknown {
-      env.missing('Plugin.registerMarkdownPostProcessor (no reading view)');
+    registerMarkdownPostProcessor(postProcessor: MarkdownPostProcessor, sortOrder?: number): MarkdownPostProcessor {
+      this.register(env.addPostProcessor(postProcessor, sortOrder));
       return postProcessor;
     }
 
-    registerMarkdownCodeBlockProcessor(_language: string, handler: unknown, _sortOrder?: number): unknown {
-      env.missing('Plugin.registerMarkdownCodeBlockProcessor (no reading view)');
-      return handler;
+    registerMarkdownCodeBlockProcessor(
+      language: string,
+      handler: CodeBlockProcessor,
+      sortOrder?: number,
+    ): MarkdownPostProcessor {
+      this.register(env.addCodeBlockProcessor(language, handler));
+      const processor: MarkdownPostProcessor = () => undefined;
+      processor.sortOrder = sortOrder;
+      return processor;
     }
 
     registerObsidianProtocolHandler(_action: string, _handler: unknown): void {

@@ -341,7 +341,26 @@ describe.skipIf(!TEST_CHROMIUM)('plugin runtime in the isolated editor', () => {
     expect(await inFrame(r, editor, `app.metadataCache.getFirstLinkpathDest('plan', 'notes/other.md')?.path`)).toBe(
       'notes/plan.md',
     );
-    expect(readNote(home!)).toBe(NOTE_TEXT);
+    expect(await inFrame(r, editor, `document.querySelector('.probe-summary')?.innerHTML`)).toBe(
+      '<div data-section="0"><p>Found <strong>files</strong> in <a class="internal-link" data-href="plan">plan</a></p></div>',
+    );
+
+    // The reading view renders the note with the plugin's processors, and follows the typing.
+    await inFrame(
+      r,
+      editor,
+      `app.workspace.activeEditor.editor.setValue('# Plan\\n\\nTODO *soon*\\n\\n\`\`\`probe-count\\na\\nb\\n\`\`\`\\n')`,
+    );
+    await runFromPalette(r, editor, '插件编辑器: 打开阅读视图');
+    await waitForFrameText(r, editor, '.markdown-preview-view .probe-count', '2 lines');
+    expect(await inFrame(r, editor, `document.querySelector('.markdown-preview-view p.probe-todo')?.innerHTML`)).toBe(
+      'TODO <em>soon</em>',
+    );
+    await inFrame(r, editor, `app.workspace.activeEditor.editor.replaceRange('## Later\\n', { line: 2, ch: 0 })`);
+    await waitForFrameText(r, editor, '.markdown-preview-view h2', 'Later');
+    await clickElement(r.platform, editor.window, '#save');
+    await waitForStatus(editor, '已保存');
+    expect(readNote(home!)).toBe('# Plan\n\n## Later\nTODO *soon*\n\n```probe-count\na\nb\n```\n');
     expect(main.isDestroyed()).toBe(false);
   });
 });
