@@ -11,6 +11,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CdpConnection, CdpError } from '../../src/platform/chromium/cdp-connection';
 import { fromBrowserUrl, toBrowserUrl } from '../../src/platform/chromium/scheme-urls';
 import { ChromiumSafeStorage } from '../../src/platform/chromium/chromium-desktop';
+import { browserTempDir, createChromiumPlatform } from '../../src/platform/chromium';
 import type { PlatformWindow } from '../../src/platform';
 import {
   TEST_CHROMIUM,
@@ -125,6 +126,53 @@ describe('string encryption with a key file in the user-data directory', () => {
     const storage = new ChromiumSafeStorage(dir, true);
     expect(storage.isEncryptionAvailable()).toBe(false);
     expect(() => storage.encryptString('secret')).toThrow('Encryption is not available');
+  });
+});
+
+describe('a browser that cannot start', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-chromium-start-'));
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('fails the wait for ready with what the browser said, and exits', async () => {
+    const fake = path.join(dir, 'chromium');
+    fs.writeFileSync(fake, '#!/bin/sh\necho "Missing X server or display" >&2\nexit 1\n', { mode: 0o755 });
+    const exits: number[] = [];
+    const p = createChromiumPlatform({
+      userDataDir: path.join(dir, 'user-data'),
+      tempDir: path.join(dir, 'tmp'),
+      headless: false,
+      chromiumPath: fake,
+      homeDir: dir,
+      appPath: dir,
+      name: 'halvex-desktop',
+      version: '0.1.0',
+      browserEnv: { PATH: process.env.PATH },
+      exit: (code) => void exits.push(code),
+      opener: () => Promise.resolve(''),
+      log: { log: () => undefined, warn: () => undefined },
+    });
+    await expect(p.app.whenReady()).rejects.toThrow('Missing X server or display');
+    await expect(p.app.whenReady()).rejects.toThrow('ended before it answered');
+    await expect.poll(() => exits).toEqual([1]);
+  });
+
+  it('keeps its single-instance socket path within the limit, whatever the temporary folder', () => {
+    const deep = path.join(dir, 'x'.repeat(80));
+    const temp = browserTempDir(deep);
+    try {
+      expect(temp.dir).not.toBe(deep);
+      expect(Buffer.byteLength(temp.dir) + '/.org.chromium.Chromium.XXXXXX/SingletonSocket'.length).toBeLessThanOrEqual(
+        107,
+      );
+      expect(fs.statSync(temp.dir).isDirectory()).toBe(true);
+    } finally {
+      temp.remove();
+    }
+    expect(fs.existsSync(temp.dir)).toBe(false);
+    expect(browserTempDir(dir).dir).toBe(dir);
   });
 });
 

@@ -70,7 +70,8 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements PlatformApp 
   readonly resourcesPath: string;
   readonly commandLine = new CommandLine();
   #ready = false;
-  readonly #readyWaiters: (() => void)[] = [];
+  readonly #readyWaiters: { resolve(): void; reject(error: Error): void }[] = [];
+  #startFailure: Error | null = null;
   #quitting = false;
   #ended = false;
   #lockHeld = false;
@@ -183,14 +184,25 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements PlatformApp 
 
   whenReady(): Promise<void> {
     if (this.#ready) return Promise.resolve();
-    return new Promise((resolve) => this.#readyWaiters.push(resolve));
+    if (this.#startFailure) return Promise.reject(this.#startFailure);
+    return new Promise((resolve, reject) => this.#readyWaiters.push({ resolve, reject }));
   }
 
   /** The browser is up: the platform is ready. */
+  /**
+   * The browser could not start: whoever waits for ready hears why (the toolkit's ready never fails, but a
+   * browser the adapter drives can be missing or refuse to start).
+   */
+  failStart(error: Error): void {
+    if (this.#ready || this.#startFailure) return;
+    this.#startFailure = error;
+    for (const waiter of this.#readyWaiters.splice(0)) waiter.reject(error);
+  }
+
   markReady(): void {
     if (this.#ready) return;
     this.#ready = true;
-    for (const resolve of this.#readyWaiters.splice(0)) resolve();
+    for (const waiter of this.#readyWaiters.splice(0)) waiter.resolve();
     this.emit('ready');
   }
 

@@ -29,6 +29,14 @@ export const CHROMIUM_BASE_FLAGS = [
 /** How long a starting browser may take to answer on its pipe, and a closing one to end. */
 const FIRST_ANSWER_TIMEOUT_MS = 30_000;
 const CLOSE_GRACE_MS = 3000;
+/** Lines of the browser's output kept for the error of a failed start. */
+const OUTPUT_TAIL_LINES = 8;
+/** How long a broken pipe waits for the browser's exit, to say why it ended. */
+const EXIT_WAIT_MS = 2000;
+/** A socket path's limit, and what Chromium adds to its temporary folder: "/.org.chromium.Chromium.XXXXXX/SingletonSocket". */
+const UNIX_SOCKET_PATH_MAX = 107;
+const SOCKET_PATH_TAIL = '/.org.chromium.Chromium.XXXXXX/SingletonSocket'.length;
+const SHORT_TEMP_ROOT = '/tmp';
 
 export interface ChromiumLocateEnv {
   HALVEX_CHROMIUM_PATH?: string | undefined;
@@ -90,15 +98,61 @@ export function chromiumArgs(options: ChromiumLaunchOptions): string[] {
   return args;
 }
 
+/**
+ * Where the browser keeps its temporary files. Its single-instance socket lives in a folder made there, and a
+ * Unix socket path holds at most 107 bytes: a folder too deep for it (a test run's nested temp folders) is
+ * replaced by a short private one under /tmp, removed when the browser ends.
+ */
+export function browserTempDir(wanted: string): { dir: string; remove(): void } {
+  if (Buffer.byteLength(wanted) + SOCKET_PATH_TAIL <= UNIX_SOCKET_PATH_MAX)
+    return { dir: wanted, remove: () => undefined };
+  const dir = fs.mkdtempSync(path.join(SHORT_TEMP_ROOT, 'halvex-browser-tmp-'));
+  if (Buffer.byteLength(dir) + SOCKET_PATH_TAIL > UNIX_SOCKET_PATH_MAX) {
+    throw new Error(`No temporary folder short enough for Chromium's socket: ${wanted}`);
+  }
+  return {
+    dir,
+    remove: () => {
+      // Best effort: the browser's helpers may still be writing as it ends; the close removes it again.
+      try {
+        fs.rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+      } catch {
+        // left for the next attempt
+      }
+    },
+  };
+}
+
 /** Starts Chromium and connects to its pipe (fd 3 the browser reads, fd 4 it writes). */
 export async function launchChromium(options: ChromiumLaunchOptions): Promise<LaunchedChromium> {
   fs.mkdirSync(options.userDataDir, { recursive: true });
   fs.mkdirSync(options.tempDir, { recursive: true });
+  const temp = browserTempDir(options.tempDir);
   const child = spawn(options.executable, chromiumArgs(options), {
     stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
-    env: { ...options.env, TMPDIR: options.tempDir },
+    env: { ...options.env, TMPDIR: temp.dir },
   });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const exited = new Promise<void>((resolve) =>
+    child.once('exit', () => {
+      temp.remove();
+      resolve();
+    }),
+  );
+  child.once('error', () => temp.remove());
+  // After the exit, once its output has been read to the end.
+  const closed = new Promise<void>((resolve) =>
+    child.once('close', () => {
+      temp.remove();
+      resolve();
+    }),
+  );
+  // The browser's last words, for the error when it ends before it answered.
+  const lastLines: string[] = [];
+  const onOutput = (line: string): void => {
+    lastLines.push(line);
+    if (lastLines.length > OUTPUT_TAIL_LINES) lastLines.shift();
+    options.onOutput?.(line);
+  };
   const spawned = new Promise<void>((resolve, reject) => {
     child.once('spawn', resolve);
     child.once('error', reject);
@@ -109,7 +163,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
     stream?.on('data', (text: string) => {
       const lines = (rest + text).split('\n');
       rest = lines.pop() ?? '';
-      for (const line of lines) if (line.trim()) options.onOutput?.(line);
+      for (const line of lines) if (line.trim()) onOutput(line);
     });
   }
   await spawned;
@@ -121,7 +175,11 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
     // The first answer proves the pipe works; a browser that cannot start ends before it, or never answers.
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([
-      connection.send('Browser.getVersion'),
+      // A browser that ended breaks the pipe first: its exit (and what it said) explains it better.
+      connection.send('Browser.getVersion').catch(async (err: unknown) => {
+        await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, EXIT_WAIT_MS))]);
+        throw err;
+      }),
       exited.then(() => {
         throw new Error(`Chromium (${options.executable}) ended before it answered on its debugging pipe`);
       }),
@@ -135,7 +193,15 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
   } catch (err) {
     child.kill('SIGKILL');
     connection.dispose();
-    throw err;
+    await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, EXIT_WAIT_MS))]);
+    const ended = child.exitCode !== null || child.signalCode !== null;
+    const reason = ended
+      ? `Chromium (${options.executable}) ended before it answered on its debugging pipe`
+      : err instanceof Error
+        ? err.message
+        : String(err);
+    const said = lastLines.length ? `: ${lastLines.join(' | ')}` : '';
+    throw new Error(`${reason}${said}`, { cause: err });
   }
 
   let killing: Promise<void> | null = null;

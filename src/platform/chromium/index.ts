@@ -31,7 +31,7 @@ import { ChromiumSessions } from './chromium-sessions';
 import { ChromiumWindows } from './chromium-windows';
 import { fromBrowserOrigin, fromBrowserUrl, toBrowserUrl } from './scheme-urls';
 
-export { findChromium } from './chromium-launch';
+export { browserTempDir, findChromium } from './chromium-launch';
 export type { ChromiumDriver, DriverWorld } from './chromium-driver';
 export type { CdpEvent } from './cdp-connection';
 export type { ChromiumWebContents } from './chromium-web-contents';
@@ -190,9 +190,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   };
 
   let shuttingDown: Promise<void> | null = null;
+  let launching: Promise<LaunchedChromium> | null = null;
   const shutdown = (): Promise<void> => {
     shuttingDown ??= (async () => {
-      const running = browser;
+      // A browser still starting is waited for, or it would outlive the shell.
+      const running = browser ?? (await launching?.catch(() => null)) ?? null;
       if (running) await running.kill();
       endedResolve();
     })();
@@ -212,10 +214,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   });
 
   const start = async (): Promise<void> => {
+    if (shuttingDown) return;
     const extraArgs = [...app.commandLine.switches].map(([name, value]) =>
       value ? `--${name}=${value}` : `--${name}`,
     );
-    browser = await launchChromium({
+    launching = launchChromium({
       executable: options.chromiumPath,
       userDataDir: path.join(options.userDataDir, 'Chromium'),
       tempDir: options.tempDir,
@@ -224,7 +227,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       extraArgs,
       env: options.browserEnv,
     });
+    browser = await launching;
     const launched = browser;
+    if (shuttingDown) return;
     void launched.exited.then(() => {
       windows.onBrowserGone();
       endedResolve();
@@ -252,6 +257,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   setImmediate(() => {
     start().catch((err: unknown) => {
       log.warn('[Halvex:chromium] Chromium could not start:', err);
+      app.failStart(err instanceof Error ? err : new Error(String(err)));
       void shutdown().then(() => options.exit(1));
     });
   });
