@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type { CdpEvent } from '../src/platform/chromium/index';
-import { TEST_CHROMIUM } from '../test/support/e2e/chromium-test-platform';
+import { TEST_CHROMIUM, waitForElement } from '../test/support/e2e/chromium-test-platform';
 import { buildApp } from '../test/support/e2e/shell-e2e';
 import { stopAllStandins } from '../test/support/standin';
 import {
@@ -47,9 +47,6 @@ async function rendererPids(run: EditorRun): Promise<Set<number>> {
   return new Set(info.processInfo.filter((p) => p.type === 'renderer').map((p) => p.id));
 }
 
-const sum = (pids: number[]) =>
-  pids.map(memoryOf).reduce((a, b) => ({ pss: a.pss + b.pss, rss: a.rss + b.rss }), { pss: 0, rss: 0 });
-
 async function main(): Promise<void> {
   if (!TEST_CHROMIUM) {
     console.log('no Chromium on this machine (set HALVEX_CHROMIUM_PATH); nothing measured');
@@ -83,8 +80,14 @@ async function main(): Promise<void> {
       const reply = main.webContents.executeJavaScript(
         `window.halvex.openPluginEditor(${JSON.stringify({ pluginId: EDITOR_PLUGIN, filePath: NOTE })}).then((x) => JSON.stringify(x))`,
       );
-      const box = await until('the approval box', () => r.platform.dialogs.openBoxes.find((b) => !b.settled) ?? null);
+      const box = await until(
+        'the approval box',
+        () => r.platform.dialogs.openBoxes.find((b) => !b.settled && b.window !== null) ?? null,
+      );
+      if (box.window) await waitForElement(box.window, '#button-1');
       const answered = performance.now();
+      const withBox = await rendererPids(r);
+      const boxPids = new Set([...withBox].filter((pid) => !before.has(pid)));
       box.answer(1);
       const answer = String(await reply);
       const loaded = performance.now();
@@ -93,10 +96,26 @@ async function main(): Promise<void> {
         .getAllWindows()
         .find((w) => !w.isDestroyed() && isEditorUrl(w.webContents.getURL()));
       if (!editor) throw new Error('No editor window');
+      // Renderers started since the request: the editor's, and maybe the approval box's or a spare one.
       const fresh = [...(await rendererPids(r))].filter((pid) => !before.has(pid));
-      const memory = sum(fresh);
-      editorProcesses = fresh.length;
+      const measured = new Map(fresh.map((pid) => [pid, memoryOf(pid)]));
       const own = process.memoryUsage();
+      editor.close();
+      await until('the editor closed', () => (editor.isDestroyed() ? true : null));
+      // The editor's renderers are those that end with its window (its two sites have no other frames).
+      const ended = await until(
+        "the editor's renderers ended",
+        async () => {
+          const alive = await rendererPids(r);
+          const gone = fresh.filter((pid) => !alive.has(pid) && !boxPids.has(pid));
+          return gone.length >= 2 ? gone : null;
+        },
+        10_000,
+      );
+      const memory = ended
+        .map((pid) => measured.get(pid) ?? { pss: 0, rss: 0 })
+        .reduce((a, b) => ({ pss: a.pss + b.pss, rss: a.rss + b.rss }), { pss: 0, rss: 0 });
+      editorProcesses = ended.length;
       if (i > 0) {
         total.push(loaded - start);
         afterAnswer.push(loaded - answered);
@@ -105,8 +124,6 @@ async function main(): Promise<void> {
         mainRss.push(own.rss / 1024);
         mainHeap.push(own.heapUsed / 1024);
       }
-      editor.close();
-      await until('the editor closed', () => (editor.isDestroyed() ? true : null));
       // The launcher takes the next request once the window's close has gone through.
       await new Promise((resolve) => setImmediate(resolve));
     }
@@ -156,9 +173,22 @@ const app = { workspace: { activeEditor: { editor: { getValue: () => area.value,
       );
       const took = performance.now() - start;
       if (result.result.value !== 'object') throw new Error('The bare page did not run the plugin');
-      const memory = sum([...(await rendererPids(r))].filter((pid) => !before.has(pid)));
+      const fresh = [...(await rendererPids(r))].filter((pid) => !before.has(pid));
+      const measured = new Map(fresh.map((pid) => [pid, memoryOf(pid)]));
       await cdp.send('Target.closeTarget', { targetId });
       await cdp.send('Target.disposeBrowserContext', { browserContextId });
+      const ended = await until(
+        "the bare page's renderer ended",
+        async () => {
+          const alive = await rendererPids(r);
+          const gone = fresh.filter((pid) => !alive.has(pid));
+          return gone.length >= 1 ? gone : null;
+        },
+        10_000,
+      );
+      const memory = ended
+        .map((pid) => measured.get(pid) ?? { pss: 0, rss: 0 })
+        .reduce((a, b) => ({ pss: a.pss + b.pss, rss: a.rss + b.rss }), { pss: 0, rss: 0 });
       if (i > 0) {
         bareTimes.push(took);
         barePss.push(memory.pss);
