@@ -219,12 +219,14 @@ export async function requestEditor(
     .then(String, (err: unknown) => `failed: ${err instanceof Error ? err.message : String(err)}`);
   const box = await waitForBox(run, /^允许 /);
   if (options.vault) {
-    await clickElement(run.platform, box.window, '#check');
-    await until('the box ticked', async () =>
-      (await box.window.webContents.executeJavaScript(`document.getElementById('check').checked`)) === true
-        ? true
-        : null,
-    );
+    // Pressed again only while it shows unticked: a press that missed changed nothing.
+    const ticked = async () =>
+      (await box.window.webContents.executeJavaScript(`document.getElementById('check').checked`)) === true;
+    for (let attempt = 0; attempt < 5 && !(await ticked()); attempt++) {
+      await clickElement(run.platform, box.window, '#check');
+      await until('the box ticked', async () => ((await ticked()) ? true : null), 1000).catch(() => undefined);
+    }
+    if (!(await ticked())) throw new Error('The vault check box took no click');
   }
   await clickButton(run, box, options.answer === 'cancel' ? 0 : 1);
   return { reply };
