@@ -126,6 +126,7 @@ export function createModeServices(context: ShellContext): ModeServices {
       gateway: context.gateway,
       preloadPath: resolvePreferUnpacked(files, CONNECT_PRELOAD),
       remote: remote(slot),
+      locale: platform.app.getLocale(),
       logger: log,
     }),
     monitor: {

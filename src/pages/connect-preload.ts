@@ -6,6 +6,7 @@ import { defineBridge } from '../platform/renderer';
 export default defineBridge((renderer) => {
   const r = CONNECT_REQUESTS;
   renderer.exposeInMainWorld('halvexConnect', {
+    language: () => renderer.invoke(r.language),
     listRecentConnections: () => renderer.invoke(r.listRecentConnections),
     savedPassword: (address: string) => renderer.invoke(r.savedPassword, address),
     testAddress: (address: string) => renderer.invoke(r.testAddress, address),

@@ -3,109 +3,112 @@
 /* global navigator, location, URLSearchParams */
 (() => {
   const api = window.halvexConnect;
-  const zh = (navigator.language || '').toLowerCase().startsWith('zh');
-  const T = zh
-    ? {
-        titleMode: '欢迎使用 Halvex',
-        leadMode: '选择 Halvex 的运行方式。',
-        titleRemote: '连接到服务器',
-        leadRemote: '连接到在其他地方运行的 Halvex。',
-        local: '本地模式',
-        localHint: '在这台电脑上运行 Halvex',
-        remote: '远程模式',
-        remoteHint: '连接到另一台机器上的 Halvex',
-        server: '服务器',
-        ssh: 'SSH',
-        saved: '已保存的服务器',
-        address: '服务器地址',
-        password: '密码（可选）',
-        test: '测试',
-        connect: '连接',
-        remove: '删除',
-        sshHost: 'SSH 主机',
-        sshPort: '远端 Halvex 端口',
-        passphrase: '密钥口令',
-        remember: '记住口令',
-        corePassword: 'Halvex 密码',
-        back: '← 返回',
-        useLocal: '改用本地模式',
-        testing: '正在测试连接...',
-        connecting: '正在连接...',
-        online: (v) => `Halvex 在线${v ? `（版本 ${v}）` : ''}`,
-        needsPassword: '该服务器需要密码。',
-        offline: (e) => `无法连接：${e}`,
-        notHalvex: '服务器可以访问，但没有运行 Halvex。',
-        emptyAddress: '请输入服务器地址。',
-        emptyHost: '请输入 SSH 主机。',
-        sshConnecting: '正在建立 SSH 隧道...',
-        passphraseNeeded: '该密钥需要口令，请输入后重试。',
-        corePasswordNeeded: '隧道已建立。该 Halvex 需要密码。',
-        noSsh: '未找到 SSH 客户端。',
-        checking: '正在检查本地环境...',
-        noNode: '需要 Node.js 才能在本地运行 Halvex。',
-        notInstalled: '尚未安装 Halvex 核心。',
-        notBuilt: (p) => `在 ${p} 找到 Halvex，但尚未构建。`,
-        incomplete: '随应用附带的运行时不完整，请重新安装 Halvex。',
-        install: '用 npm 安装',
-        build: '构建',
-        anyway: '仍然使用本地模式',
-        buildPath: '源码目录',
-        installing: '正在安装，可能需要几分钟...',
-        building: '正在构建，可能需要几分钟...',
-        failed: (e) => `失败：${e}`,
-        failedRequest: (e) => `出错了：${e}`,
-      }
-    : {
-        titleMode: 'Welcome to Halvex',
-        leadMode: 'Choose where Halvex runs.',
-        titleRemote: 'Connect to a server',
-        leadRemote: 'Connect to Halvex running somewhere else.',
-        local: 'Local',
-        localHint: 'Run Halvex on this computer',
-        remote: 'Remote',
-        remoteHint: 'Connect to Halvex on another machine',
-        server: 'Server',
-        ssh: 'SSH',
-        saved: 'Saved servers',
-        address: 'Server address',
-        password: 'Password (optional)',
-        test: 'Test',
-        connect: 'Connect',
-        remove: 'Remove',
-        sshHost: 'SSH host',
-        sshPort: 'Remote Halvex port',
-        passphrase: 'Key passphrase',
-        remember: 'Remember passphrase',
-        corePassword: 'Halvex password',
-        back: '← Back',
-        useLocal: 'Use local mode instead',
-        testing: 'Testing the connection...',
-        connecting: 'Connecting...',
-        online: (v) => `Halvex is online${v ? ` (version ${v})` : ''}`,
-        needsPassword: 'This server needs a password.',
-        offline: (e) => `Cannot connect: ${e}`,
-        notHalvex: 'The server answers, but Halvex is not running there.',
-        emptyAddress: 'Enter the server address.',
-        emptyHost: 'Enter the SSH host.',
-        sshConnecting: 'Opening the SSH tunnel...',
-        passphraseNeeded: 'This key needs its passphrase. Enter it and connect again.',
-        corePasswordNeeded: 'The tunnel is up. This Halvex needs its password.',
-        noSsh: 'No SSH client found on this computer.',
-        checking: 'Checking this computer...',
-        noNode: 'Node.js is needed to run Halvex locally.',
-        notInstalled: 'The Halvex core is not installed yet.',
-        notBuilt: (p) => `Halvex was found at ${p} but is not built yet.`,
-        incomplete: 'The runtime shipped with the app is incomplete. Please reinstall Halvex.',
-        install: 'Install with npm',
-        build: 'Build',
-        anyway: 'Use local mode anyway',
-        buildPath: 'Source folder',
-        installing: 'Installing, this can take a few minutes...',
-        building: 'Building, this can take a few minutes...',
-        failed: (e) => `Failed: ${e}`,
-        failedRequest: (e) => `Something went wrong: ${e}`,
-      };
-  document.documentElement.lang = zh ? 'zh-CN' : 'en';
+  const TEXTS = {
+    zh: {
+      titleMode: '欢迎使用 Halvex',
+      leadMode: '选择 Halvex 的运行方式。',
+      titleRemote: '连接到服务器',
+      leadRemote: '连接到在其他地方运行的 Halvex。',
+      local: '本地模式',
+      localHint: '在这台电脑上运行 Halvex',
+      remote: '远程模式',
+      remoteHint: '连接到另一台机器上的 Halvex',
+      server: '服务器',
+      ssh: 'SSH',
+      saved: '已保存的服务器',
+      address: '服务器地址',
+      password: '密码（可选）',
+      test: '测试',
+      connect: '连接',
+      remove: '删除',
+      sshHost: 'SSH 主机',
+      sshPort: '远端 Halvex 端口',
+      passphrase: '密钥口令',
+      remember: '记住口令',
+      corePassword: 'Halvex 密码',
+      back: '← 返回',
+      useLocal: '改用本地模式',
+      testing: '正在测试连接...',
+      connecting: '正在连接...',
+      online: (v) => `Halvex 在线${v ? `（版本 ${v}）` : ''}`,
+      needsPassword: '该服务器需要密码。',
+      offline: (e) => `无法连接：${e}`,
+      notHalvex: '服务器可以访问，但没有运行 Halvex。',
+      emptyAddress: '请输入服务器地址。',
+      emptyHost: '请输入 SSH 主机。',
+      sshConnecting: '正在建立 SSH 隧道...',
+      passphraseNeeded: '该密钥需要口令，请输入后重试。',
+      corePasswordNeeded: '隧道已建立。该 Halvex 需要密码。',
+      noSsh: '未找到 SSH 客户端。',
+      checking: '正在检查本地环境...',
+      noNode: '需要 Node.js 才能在本地运行 Halvex。',
+      notInstalled: '尚未安装 Halvex 核心。',
+      notBuilt: (p) => `在 ${p} 找到 Halvex，但尚未构建。`,
+      incomplete: '随应用附带的运行时不完整，请重新安装 Halvex。',
+      install: '用 npm 安装',
+      build: '构建',
+      anyway: '仍然使用本地模式',
+      buildPath: '源码目录',
+      installing: '正在安装，可能需要几分钟...',
+      building: '正在构建，可能需要几分钟...',
+      failed: (e) => `失败：${e}`,
+      failedRequest: (e) => `出错了：${e}`,
+    },
+    en: {
+      titleMode: 'Welcome to Halvex',
+      leadMode: 'Choose where Halvex runs.',
+      titleRemote: 'Connect to a server',
+      leadRemote: 'Connect to Halvex running somewhere else.',
+      local: 'Local',
+      localHint: 'Run Halvex on this computer',
+      remote: 'Remote',
+      remoteHint: 'Connect to Halvex on another machine',
+      server: 'Server',
+      ssh: 'SSH',
+      saved: 'Saved servers',
+      address: 'Server address',
+      password: 'Password (optional)',
+      test: 'Test',
+      connect: 'Connect',
+      remove: 'Remove',
+      sshHost: 'SSH host',
+      sshPort: 'Remote Halvex port',
+      passphrase: 'Key passphrase',
+      remember: 'Remember passphrase',
+      corePassword: 'Halvex password',
+      back: '← Back',
+      useLocal: 'Use local mode instead',
+      testing: 'Testing the connection...',
+      connecting: 'Connecting...',
+      online: (v) => `Halvex is online${v ? ` (version ${v})` : ''}`,
+      needsPassword: 'This server needs a password.',
+      offline: (e) => `Cannot connect: ${e}`,
+      notHalvex: 'The server answers, but Halvex is not running there.',
+      emptyAddress: 'Enter the server address.',
+      emptyHost: 'Enter the SSH host.',
+      sshConnecting: 'Opening the SSH tunnel...',
+      passphraseNeeded: 'This key needs its passphrase. Enter it and connect again.',
+      corePasswordNeeded: 'The tunnel is up. This Halvex needs its password.',
+      noSsh: 'No SSH client found on this computer.',
+      checking: 'Checking this computer...',
+      noNode: 'Node.js is needed to run Halvex locally.',
+      notInstalled: 'The Halvex core is not installed yet.',
+      notBuilt: (p) => `Halvex was found at ${p} but is not built yet.`,
+      incomplete: 'The runtime shipped with the app is incomplete. Please reinstall Halvex.',
+      install: 'Install with npm',
+      build: 'Build',
+      anyway: 'Use local mode anyway',
+      buildPath: 'Source folder',
+      installing: 'Installing, this can take a few minutes...',
+      building: 'Building, this can take a few minutes...',
+      failed: (e) => `Failed: ${e}`,
+      failedRequest: (e) => `Something went wrong: ${e}`,
+    },
+  };
+  // The browser's language until the shell says its own (the page is ready for input meanwhile).
+  let zh = (navigator.language || '').toLowerCase().startsWith('zh');
+  let T = zh ? TEXTS.zh : TEXTS.en;
+  let view = null;
   const $ = (id) => document.getElementById(id);
   const text = (id, value) => ($(id).textContent = value);
   const modeSelect = new URLSearchParams(location.search).get('modeSelect') === 'true';
@@ -138,32 +141,44 @@
   }
 
   // ---- texts ----
-  $('choose-local').querySelector('strong').textContent = T.local;
-  $('choose-local').querySelector('span').textContent = T.localHint;
-  $('choose-remote').querySelector('strong').textContent = T.remote;
-  $('choose-remote').querySelector('span').textContent = T.remoteHint;
-  text('tab-server', T.server);
-  text('tab-ssh', T.ssh);
-  text('saved-heading', T.saved);
-  text('address-label', T.address);
-  text('password-label', T.password);
-  text('test-button', T.test);
-  text('connect-button', T.connect);
-  text('ssh-host-label', T.sshHost);
-  text('ssh-port-label', T.sshPort);
-  text('ssh-passphrase-label', T.passphrase);
-  text('ssh-remember-label', T.remember);
-  text('ssh-core-password-label', T.corePassword);
-  text('ssh-button', T.connect);
-  text('back-button', T.back);
-  text('use-local', T.useLocal);
-  text('local-install', T.install);
-  text('local-build', T.build);
-  text('local-anyway', T.anyway);
-  text('build-path-label', T.buildPath);
+  function applyTexts() {
+    document.documentElement.lang = zh ? 'zh-CN' : 'en';
+    if (view === 'mode') {
+      text('title', T.titleMode);
+      text('lead', T.leadMode);
+    } else if (view === 'remote') {
+      text('title', T.titleRemote);
+      text('lead', T.leadRemote);
+    }
+    $('choose-local').querySelector('strong').textContent = T.local;
+    $('choose-local').querySelector('span').textContent = T.localHint;
+    $('choose-remote').querySelector('strong').textContent = T.remote;
+    $('choose-remote').querySelector('span').textContent = T.remoteHint;
+    text('tab-server', T.server);
+    text('tab-ssh', T.ssh);
+    text('saved-heading', T.saved);
+    text('address-label', T.address);
+    text('password-label', T.password);
+    text('test-button', T.test);
+    text('connect-button', T.connect);
+    text('ssh-host-label', T.sshHost);
+    text('ssh-port-label', T.sshPort);
+    text('ssh-passphrase-label', T.passphrase);
+    text('ssh-remember-label', T.remember);
+    text('ssh-core-password-label', T.corePassword);
+    text('ssh-button', T.connect);
+    text('back-button', T.back);
+    text('use-local', T.useLocal);
+    text('local-install', T.install);
+    text('local-build', T.build);
+    text('local-anyway', T.anyway);
+    text('build-path-label', T.buildPath);
+  }
+  applyTexts();
 
   // ---- views ----
   function showModeView() {
+    view = 'mode';
     text('title', T.titleMode);
     text('lead', T.leadMode);
     $('mode-view').hidden = false;
@@ -171,6 +186,7 @@
     $('choose-local').focus();
   }
   function showRemoteView() {
+    view = 'remote';
     text('title', T.titleRemote);
     text('lead', T.leadRemote);
     $('mode-view').hidden = true;
@@ -423,4 +439,14 @@
 
   if (modeSelect) showModeView();
   else showRemoteView();
+
+  api
+    .language()
+    .then((language) => {
+      if ((language !== 'zh' && language !== 'en') || (language === 'zh') === zh) return;
+      zh = language === 'zh';
+      T = TEXTS[language];
+      applyTexts();
+    })
+    .catch(() => undefined);
 })();

@@ -17,6 +17,8 @@ export interface ConnectWindowDeps {
   /** The connect page's bridge script, as the build lays it out. */
   preloadPath: string;
   remote: RemoteRequestDeps;
+  /** The shell's locale: the page's texts follow it. */
+  locale: string;
   logger: Pick<Console, 'warn' | 'error'>;
 }
 
@@ -101,7 +103,7 @@ export interface ConnectPageWindowOptions<T> {
 
 /** Opens a connect-page window; resolves with its one result (none when it closed unanswered). */
 export function openConnectPageWindow<T>(
-  deps: Pick<ConnectWindowDeps, 'windows' | 'gateway' | 'preloadPath' | 'logger'>,
+  deps: Pick<ConnectWindowDeps, 'windows' | 'gateway' | 'preloadPath' | 'locale' | 'logger'>,
   options: ConnectPageWindowOptions<T>,
 ): { window: PlatformWindow; result: Promise<T | null> } {
   const window = deps.windows.create({
@@ -159,6 +161,8 @@ export function openConnectPageWindow<T>(
       ends.push(gateway.handle(channel, trust, (_event, ...args) => handler(...args), { replace: true }));
     },
   };
+  const language = deps.locale.toLowerCase().startsWith('zh') ? 'zh' : 'en';
+  scope.handle(CONNECT_REQUESTS.language, () => language);
   options.register(scope);
 
   window.on('closed', () => {

@@ -80,6 +80,14 @@ describe.skipIf(!TEST_CHROMIUM)('choosing a mode at first launch', () => {
     expect(readConfig(e2e).desktopMode).toBe('local');
   });
 
+  it("speaks the shell's language, whatever the browser's", async () => {
+    e2e = await startShellE2E({ config: { desktopMode: undefined }, locale: 'zh-CN' });
+    const select = await e2e.waitForWindow(MODE_SELECT_URL);
+    await e2e.waitForText(select, '选择 Halvex 的运行方式。');
+    await e2e.click(select, '#choose-remote');
+    await e2e.waitForText(select, '服务器地址');
+  });
+
   it('remote opens the connect form; an address without a password connects and the main window shows it', async () => {
     const core = await startStandinCore(temp);
     e2e = await startShellE2E({ config: { desktopMode: undefined } });

@@ -231,7 +231,12 @@ describe.skipIf(!fs.existsSync(SSHD_PATH))('a quit while the remote start tries 
         store: stores.getConnectionsStore(),
         encryption: h.platform.safeStorage,
         logger: h.log,
-      }).saveConnection({ address: `ssh://box:${port}`, label: 'box (SSH)', lastConnected: new Date().toISOString() });
+      }).saveConnection({
+        address: `ssh://box:${port}`,
+        label: 'box (SSH)',
+        lastConnected: new Date().toISOString(),
+        authMethod: 'token',
+      });
       const shell = h.start();
       h.platform.app.makeReady();
       const pidFile = shell.context.paths.sshTunnelPid;

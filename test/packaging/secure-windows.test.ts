@@ -111,6 +111,7 @@ describe('every window the shell creates', () => {
       windows: platform.windows,
       gateway: createRequestGateway(platform, { logger: { warn: () => undefined } }),
       preloadPath: path.join(platform.root, 'app', 'dist', 'preload', 'connect-preload.cjs'),
+      locale: 'en-US',
       logger: { warn: () => undefined, error: () => undefined },
     };
     const register = () => undefined;

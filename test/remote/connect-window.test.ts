@@ -96,6 +96,7 @@ function rig(sshStderr = ''): Rig {
       gateway: createRequestGateway(platform, { logger: log }),
       preloadPath: path.join(dir, 'connect-preload.cjs'),
       remote,
+      locale: 'zh-CN',
       logger: log,
     },
     last: () => created[created.length - 1]!,

@@ -56,6 +56,9 @@ const isPort = (value: unknown): value is number =>
   isNumber(value) && Number.isInteger(value) && value >= 1 && value <= 65535;
 
 export const CONNECT_REQUESTS = {
+  // The shell's language, for the page's own texts (the browser's may differ).
+  language: request('halvex:connect-language', noArgs).returns<'en' | 'zh'>(),
+
   // Remote requests, for both windows.
   listRecentConnections: request('halvex:connect-list-recent', noArgs).returns<ConnectPageConnection[]>(),
   savedPassword: request('halvex:connect-saved-password', args([isString])).returns<string | null>(),

@@ -36,6 +36,8 @@ export function makeChromiumTestPlatform(
     appPath?: string;
     /** Another test platform's profile, to start again on it (that platform's dispose removes it). */
     userDataDir?: string;
+    /** The shell's locale (the browser's own language stays as it is). */
+    locale?: string;
   } = {},
 ): ChromiumTestPlatform {
   if (!TEST_CHROMIUM) throw new Error('No Chromium on this machine (set HALVEX_CHROMIUM_PATH)');
@@ -54,7 +56,7 @@ export function makeChromiumTestPlatform(
     appPath: options.appPath ?? path.resolve(import.meta.dirname, '..', '..', '..'),
     name: 'halvex-desktop',
     version: '0.1.0',
-    locale: 'en-US',
+    locale: options.locale ?? 'en-US',
     browserEnv: {
       PATH: process.env.PATH ?? '/usr/bin:/bin',
       HOME: homeDir,
@@ -133,12 +135,16 @@ export async function waitForContext(
   }
 }
 
-/** Clicks the element a CSS selector finds in a window's page, with a real mouse press at its centre. */
+/**
+ * Clicks the element a CSS selector finds in a window's page, with a real mouse press at its centre, measured
+ * once the page has been painted.
+ */
 export async function clickElement(
   platform: ChromiumPlatform,
   window: PlatformWindow,
   selector: string,
 ): Promise<void> {
+  await platform.driver.painted(window);
   const box = (await window.webContents.executeJavaScript(
     `(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) return null; ` +
       `el.scrollIntoView({ block: 'center' }); const r = el.getBoundingClientRect(); ` +

@@ -32,6 +32,8 @@ export interface ShellE2EOptions {
   config?: Record<string, unknown>;
   env?: Record<string, string | undefined>;
   start?: Partial<StartShellOptions>;
+  /** The shell's locale; en-US by default. */
+  locale?: string;
   /** Runs before the shell starts, to lay down what a previous run would have left (saved servers, secrets). */
   prepare?: (places: { platform: ChromiumPlatform; userDataDir: string; home: string; configDir: string }) => void;
 }
@@ -115,7 +117,11 @@ export async function startShellE2E(options: ShellE2EOptions = {}): Promise<Shel
     ...options.env,
   };
 
-  const test = makeChromiumTestPlatform({ prefix: 'halvex-e2e-chromium-', appPath });
+  const test = makeChromiumTestPlatform({
+    prefix: 'halvex-e2e-chromium-',
+    appPath,
+    ...(options.locale ? { locale: options.locale } : {}),
+  });
   const platform = test.platform;
   options.prepare?.({ platform, userDataDir: test.userDataDir, home, configDir });
   const lines: string[] = [];
