@@ -23,12 +23,16 @@ import { MetadataCache } from './metadata-cache';
 import { getAllTags } from './metadata';
 import { moduleWithStandIns, reportingObject } from './missing';
 import { createPluginClasses } from './plugin';
-import { MarkdownProcessors, MarkdownRenderChild, renderMarkdown } from './markdown-render';
+import { MarkdownProcessors, MarkdownRenderChild } from './markdown-render';
 import { Scope } from './scope';
+import { createApiHelpers } from './api-helpers';
+import { createFileManager } from './file-manager';
+import { platformInfo } from './platform-info';
+import { READING_VIEW, createMarkdownViews } from './reading-view';
 import { createSuggestClasses } from './suggest';
 import { createUi } from './ui';
 import * as utils from './utils';
-import { READ_ONLY, TAbstractFile, TFile, TFolder, Vault } from './vault';
+import { TAbstractFile, TFile, TFolder, Vault } from './vault';
 import {
   EditableFileView,
   FileView,
@@ -105,7 +109,7 @@ export function createObsidianModule(context: ObsidianModuleContext): PluginRunt
   win.addEventListener('unhandledrejection', (ev) => reportError(ev.reason, 'unhandled rejection'));
   win.addEventListener('error', (ev) => reportError(ev.error ?? ev.message, 'uncaught error'));
 
-  const isMac = /Mac|iPhone|iPad/.test(navigator.platform || navigator.userAgent);
+  const { isMac, Platform, Keymap } = platformInfo(navigator);
   const appScope = new Scope();
   const ui = createUi({
     doc,
@@ -266,61 +270,7 @@ export function createObsidianModule(context: ObsidianModuleContext): PluginRunt
     setLoaded: (plugin) => (loadedPlugin = plugin),
   });
 
-  const fileManager = {
-    async processFrontMatter(file: TFile, fn: (frontmatter: Record<string, unknown>) => void): Promise<void> {
-      await vault.process(file, (text) => {
-        const info = utils.getFrontMatterInfo(text);
-        const parsed = info.exists ? utils.parseYaml(info.frontmatter) : {};
-        const frontmatter = (parsed && typeof parsed === 'object' ? parsed : {}) as Record<string, unknown>;
-        fn(frontmatter);
-        const yaml = Object.keys(frontmatter).length > 0 ? utils.stringifyYaml(frontmatter) : '';
-        const block = yaml ? `---\n${yaml}---\n` : '';
-        return info.exists ? block + text.slice(info.contentStart) : block + text;
-      });
-    },
-    generateMarkdownLink(file: TFile, sourcePath: string, subpath = '', alias = ''): string {
-      const link = metadataCache.fileToLinktext(file, sourcePath, true);
-      return `[[${link}${subpath}${alias ? `|${alias}` : ''}]]`;
-    },
-    getNewFileParentFolderPath(): TFolder {
-      return vault.getRoot();
-    },
-    async renameFile(): Promise<void> {
-      throw new Error(READ_ONLY);
-    },
-    async trashFile(): Promise<void> {
-      throw new Error(READ_ONLY);
-    },
-    getAvailablePathForAttachment(): Promise<string> {
-      return Promise.reject(new Error(READ_ONLY));
-    },
-  };
-
-  class Keymap {
-    static isModifier(evt: MouseEvent | KeyboardEvent, modifier: string): boolean {
-      switch (modifier) {
-        case 'Mod':
-          return isMac ? evt.metaKey : evt.ctrlKey;
-        case 'Ctrl':
-          return evt.ctrlKey;
-        case 'Meta':
-          return evt.metaKey;
-        case 'Shift':
-          return evt.shiftKey;
-        case 'Alt':
-          return evt.altKey;
-        default:
-          return false;
-      }
-    }
-    static isModEvent(evt?: MouseEvent | KeyboardEvent | null): boolean | string {
-      if (!evt) return false;
-      return Keymap.isModifier(evt, 'Mod') ? 'tab' : false;
-    }
-    pushScope(_scope: Scope): void {}
-    popScope(_scope: Scope): void {}
-  }
-
+  const fileManager = createFileManager(vault, metadataCache);
   const localStore = new Map<string, unknown>();
   const settings = classes.settings;
   app = {
@@ -361,86 +311,15 @@ export function createObsidianModule(context: ObsidianModuleContext): PluginRunt
   Object.defineProperty(win, 'app', { value: reportingApp, configurable: true });
   Object.defineProperty(vault, 'app', { value: reportingApp });
 
-  const ua = navigator.userAgent;
-  const Platform = {
-    isDesktop: true,
-    isMobile: false,
-    // Not the desktop application: no Node.js or Electron in this frame, which plugins check this for.
-    isDesktopApp: false,
-    isMobileApp: false,
-    isIosApp: false,
-    isAndroidApp: false,
-    isPhone: false,
-    isTablet: false,
-    isMacOS: isMac,
-    isWin: /Win/.test(navigator.platform || ua),
-    isLinux: /Linux/.test(navigator.platform || ua),
-    isSafari: /^((?!chrome|android).)*safari/i.test(ua),
-    resourcePathPrefix: '',
-  };
-
-  class MarkdownRenderer extends Component {
-    static render(
-      _app: unknown,
-      markdown: string,
-      el: HTMLElement,
-      sourcePath: string,
-      component: Component,
-    ): Promise<void> {
-      return renderMarkdown(doc, markdown, el, { sourcePath, component, processors, reportError });
-    }
-    static renderMarkdown(markdown: string, el: HTMLElement, sourcePath: string, component: Component): Promise<void> {
-      return MarkdownRenderer.render(null, markdown, el, sourcePath, component);
-    }
-  }
-
-  // The reading view: the note rendered beside the editor, with the plugins' processors, following the typing.
-  const READING_VIEW = 'plugin-editor-reading';
-  class ReadingView extends ItemView {
-    private rendered: Component | null = null;
-    override icon = 'file-text';
-    getViewType(): string {
-      return READING_VIEW;
-    }
-    getDisplayText(): string {
-      return `${noteFile().basename} · 阅读`;
-    }
-    private async show(): Promise<void> {
-      this.rendered?.unload();
-      const holder = new Component();
-      this.rendered = holder;
-      holder.load();
-      const page = doc.createElement('div');
-      page.className = 'markdown-preview-view markdown-rendered';
-      await renderMarkdown(doc, markdownView.editor.getValue(), page, {
-        sourcePath: noteFile().path,
-        component: holder,
-        processors,
-        reportError,
-      });
-      if (this.rendered === holder) this.contentEl.replaceChildren(page);
-    }
-    protected override async onOpen(): Promise<void> {
-      // Links: to the note itself, or refused with a word, since the frame opens nothing.
-      this.registerDomEvent(this.contentEl, 'click', (ev) => {
-        const link = (ev.target as Element | null)?.closest?.('a');
-        if (!link) return;
-        ev.preventDefault();
-        if (link.classList.contains('internal-link')) {
-          void workspace.openLinkText(link.dataset.href ?? '', noteFile().path);
-        } else if (link.classList.contains('external-link')) {
-          showMessage(`链接无法在隔离编辑器中打开：${link.getAttribute('href') ?? ''}`, 'notice');
-        }
-      });
-      const again = utils.debounce(() => void this.show(), 300, true);
-      this.registerEvent(workspace.on('editor-change', () => again()));
-      await this.show();
-    }
-    protected override async onClose(): Promise<void> {
-      this.rendered?.unload();
-      this.rendered = null;
-    }
-  }
+  const { MarkdownRenderer, ReadingView } = createMarkdownViews({
+    doc,
+    processors,
+    workspace,
+    noteFile,
+    noteText: () => markdownView.editor.getValue(),
+    reportError,
+    showMessage: (text) => showMessage(text, 'notice'),
+  });
   workspace._registerView(READING_VIEW, (leaf) => new ReadingView(leaf));
 
   const exports: Record<string, unknown> = {
@@ -533,65 +412,9 @@ export function createObsidianModule(context: ObsidianModuleContext): PluginRunt
     base64ToArrayBuffer: utils.base64ToArrayBuffer,
     arrayBufferToHex: utils.arrayBufferToHex,
     hexToArrayBuffer: utils.hexToArrayBuffer,
-    getBlobArrayBuffer: (blob: Blob) => blob.arrayBuffer(),
-    sanitizeHTMLToDom: (html: string) => {
-      const parsed = new DOMParser().parseFromString(String(html), 'text/html');
-      for (const bad of parsed.querySelectorAll('script, iframe, object, embed, link, meta, style')) bad.remove();
-      for (const el of parsed.body.querySelectorAll('*')) {
-        for (const attr of [...el.attributes]) {
-          if (/^on/i.test(attr.name) || /^\s*javascript:/i.test(attr.value)) el.removeAttribute(attr.name);
-        }
-      }
-      const fragment = doc.createDocumentFragment();
-      fragment.append(...[...parsed.body.childNodes].map((n) => doc.importNode(n, true)));
-      return fragment;
-    },
+    ...createApiHelpers(doc),
     requestUrl: utils.requestUrl,
     request: utils.request,
-    iterateRefs: (refs: { link: string }[], cb: (ref: { link: string }) => boolean | void) =>
-      refs.some((r) => cb(r) === true),
-    iterateCacheRefs: (
-      cache: { links?: { link: string }[]; embeds?: { link: string }[] },
-      cb: (ref: { link: string }) => boolean | void,
-    ) => [...(cache.links ?? []), ...(cache.embeds ?? [])].some((r) => cb(r) === true),
-    sortSearchResults: (results: { match: { score: number } }[]) =>
-      results.sort((a, b) => b.match.score - a.match.score),
-    renderMatches: (el: HTMLElement, text: string, matches: [number, number][] | null, offset = 0) => {
-      let at = 0;
-      for (const [from, to] of matches ?? []) {
-        const start = from + offset;
-        const end = to + offset;
-        if (start > at) el.append(doc.createTextNode(text.slice(at, start)));
-        const mark = doc.createElement('span');
-        mark.className = 'suggestion-highlight';
-        mark.textContent = text.slice(start, end);
-        el.append(mark);
-        at = end;
-      }
-      if (at < text.length) el.append(doc.createTextNode(text.slice(at)));
-    },
-    renderResults: (el: HTMLElement, text: string, result: { matches: [number, number][] }, offset?: number) =>
-      (exports.renderMatches as (e: HTMLElement, t: string, m: [number, number][], o?: number) => void)(
-        el,
-        text,
-        result.matches,
-        offset,
-      ),
-    Tasks: class Tasks {
-      private list: Promise<unknown>[] = [];
-      add(callback: () => Promise<unknown>): void {
-        this.list.push(callback());
-      }
-      addPromise(promise: Promise<unknown>): void {
-        this.list.push(promise);
-      }
-      isEmpty(): boolean {
-        return this.list.length === 0;
-      }
-      promise(): Promise<unknown> {
-        return Promise.all(this.list);
-      }
-    },
     MenuSeparator: class MenuSeparator {},
     FileManager: Object,
   };
