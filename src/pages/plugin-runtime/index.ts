@@ -3,6 +3,7 @@
 // and knowledge-base snapshot the loader hands in. Everything lives in this call: nothing at module level.
 import * as cmCommands from '@codemirror/commands';
 import * as cmLanguage from '@codemirror/language';
+import { GFM, parser as markdownParser } from '@lezer/markdown';
 import * as cmState from '@codemirror/state';
 import { Compartment, Prec, StateField, type Extension } from '@codemirror/state';
 import * as cmView from '@codemirror/view';
@@ -22,6 +23,7 @@ import { buildLayout } from './layout';
 import { MetadataCache } from './metadata-cache';
 import { getAllTags } from './metadata';
 import { moduleWithStandIns, reportingObject } from './missing';
+import { noteHighlighting } from './note-highlight';
 import { createPluginClasses } from './plugin';
 import { MarkdownProcessors, MarkdownRenderChild } from './markdown-render';
 import { Scope } from './scope';
@@ -203,6 +205,11 @@ export function createObsidianModule(context: ObsidianModuleContext): PluginRunt
       editorInfoField,
       editorEditorField,
       editorLivePreviewField,
+      // The note as Markdown: highlighted, and a syntax tree for plugins that read it.
+      new cmLanguage.LanguageSupport(
+        new cmLanguage.Language(cmLanguage.defineLanguageFacet({}), markdownParser.configure([GFM]), [], 'markdown'),
+      ),
+      noteHighlighting(),
       cmCommands.history(),
       drawSelection(),
       EditorView.lineWrapping,
