@@ -97,9 +97,15 @@ export function createObsidianEditorLauncher(
   let occupied = false;
   const pending = new Set<RecoverableObsidianSession>();
 
+  // A session leaves the pending set after a successful flush only once its editor has gone: an open editor's
+  // later drafts still need the next flush (a shell update's flush can be followed by a failed install).
+  const flushed = (recoverable: RecoverableObsidianSession): void => {
+    if (recoverable.session.closed) pending.delete(recoverable);
+  };
+
   const drain = (recoverable: RecoverableObsidianSession): void => {
     void recoverable.flush().then(
-      () => pending.delete(recoverable),
+      () => flushed(recoverable),
       () => undefined,
     );
   };
@@ -243,7 +249,7 @@ export function createObsidianEditorLauncher(
   const flush = async (): Promise<void> => {
     const all = [...pending].map(async (recoverable) => {
       await recoverable.flush();
-      pending.delete(recoverable);
+      flushed(recoverable);
     });
     await withinLimit(Promise.all(all), QUIT_FLUSH_LIMIT_MS, FLUSH_TIMED_OUT);
   };

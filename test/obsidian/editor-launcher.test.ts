@@ -296,6 +296,14 @@ describe('editor launcher: flushing', () => {
     });
     expect(records.map((r) => r.content)).toEqual(['unsaved at quit\n']);
     expect(readNote(core)).toBe(NOTE_TEXT);
+
+    // The editor stays open (an update's flush whose install then failed): the next flush still covers it, so
+    // a backup that now fails (its folder gone) fails that flush.
+    fs.renameSync(drafts, `${drafts}-moved`);
+    env.pages.at(-1)?.send({ kind: 'draft', content: 'written after the first flush\n' });
+    await waitFor(() => env.pages.at(-1)?.states().at(-1)?.snapshot.content === 'written after the first flush\n');
+    await expect(launcher.flush()).rejects.toThrow();
+    fs.renameSync(`${drafts}-moved`, drafts);
   });
 });
 
