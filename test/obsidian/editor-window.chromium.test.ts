@@ -136,6 +136,29 @@ describe.skipIf(!TEST_CHROMIUM)('isolated editor window in Chromium', () => {
     await until('both drafts removed', () => (draftRecords(home).length === 0 ? true : null));
   });
 
+  it('quits over an unsaved draft without a box, and the next launch offers the draft', async () => {
+    const { r, main } = await start();
+    const draft = '# Plan\n\nunsaved at quit\n';
+    const first = await requestEditor(r, main, EDITOR_PLUGIN);
+    const editor = await waitForEditor(r);
+    await first.reply;
+    await inFrame(r, editor, `window.fixture.edit(${JSON.stringify(draft)})`);
+    await waitForStatus(editor, '有未保存的修改');
+    r.platform.app.quit();
+    await r.platform.ended;
+    expect(r.platform.dialogs.openBoxes.filter((b) => !b.settled)).toEqual([]);
+    expect(draftRecords(home).map((d) => d.content)).toEqual([draft]);
+
+    const again = (run = launchEditorShell(home, appDir));
+    const second = await requestEditor(again, await waitForMainPage(again), EDITOR_PLUGIN);
+    const box = await waitForBox(again, /草稿/);
+    expect(box.options.message).toBe('发现未保存的插件草稿');
+    await clickButton(again, box, 1);
+    const restored = await waitForEditor(again);
+    expect(await second.reply).toBe(JSON.stringify({ opened: true }));
+    expect(await inFrame(again, restored, 'window.fixture.value()')).toBe(draft);
+  });
+
   it('fails a plugin that requires Node.js inside its frame; the shell and the note stay sound', async () => {
     const { r, main } = await start();
     const { reply } = await requestEditor(r, main, NODE_PLUGIN);
