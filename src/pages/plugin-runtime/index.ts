@@ -314,8 +314,9 @@ export function createObsidianModule(context: ObsidianModuleContext): PluginRunt
     },
   };
   const reportingApp = reportingObject(app, 'App', missing);
-  // Plugins also reach the app as a global of their window, as in the application.
+  // Plugins also reach the app and moment as globals of their window, as in the application.
   Object.defineProperty(win, 'app', { value: reportingApp, configurable: true });
+  Object.defineProperty(win, 'moment', { value: moment, configurable: true });
   Object.defineProperty(vault, 'app', { value: reportingApp });
 
   const { MarkdownRenderer, ReadingView } = createMarkdownViews({

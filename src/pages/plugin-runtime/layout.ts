@@ -29,7 +29,18 @@ const STYLE = `
   --text-faint: color-mix(in srgb, CanvasText 45%, transparent); --text-error: #dc2626;
   --interactive-accent: #7c3aed; --text-on-accent: #fff;
   --font-interface: system-ui, sans-serif; --font-monospace: ui-monospace, monospace; --font-text: system-ui, sans-serif;
-  --icon-size: 18px; --radius-s: 4px; --radius-m: 8px; }
+  --icon-size: 18px; --radius-s: 4px; --radius-m: 8px; --radius-l: 12px;
+  --background-primary-alt: var(--background-secondary); --background-secondary-alt: var(--background-modifier-hover);
+  --background-modifier-error: color-mix(in srgb, #dc2626 18%, transparent);
+  --background-modifier-success: color-mix(in srgb, #16a34a 18%, transparent);
+  --text-accent: var(--interactive-accent); --text-accent-hover: var(--interactive-accent);
+  --text-success: #16a34a; --text-warning: #d97706; --text-highlight-bg: color-mix(in srgb, #facc15 45%, transparent);
+  --interactive-normal: var(--background-secondary); --interactive-hover: var(--background-modifier-hover);
+  --interactive-accent-hover: var(--interactive-accent); --color-accent: var(--interactive-accent);
+  --font-ui-smaller: 11px; --font-ui-small: 12px; --font-ui-medium: 14px; --font-ui-large: 16px;
+  --font-text-size: 15px; --line-height-normal: 1.5;
+  --size-2-1: 2px; --size-2-2: 4px; --size-2-3: 6px; --size-4-1: 4px; --size-4-2: 8px; --size-4-3: 12px;
+  --size-4-4: 16px; --size-4-6: 24px; --size-4-8: 32px; }
 html, body { margin: 0; height: 100%; background: var(--background-primary); color: var(--text-normal);
   font: 14px/1.5 var(--font-interface); }
 .app-container { flex: 1; display: flex; min-height: 0; }

@@ -216,7 +216,12 @@ describe.skipIf(!TEST_CHROMIUM)('plugin runtime in the isolated editor', () => {
     await inFrame(r, editor, `document.querySelector('${rows} input[type=text]').select()`);
     await clickInFrame(r, editor, `${rows} input[type=text]`);
     await inFrame(r, editor, `document.querySelector('${rows} input[type=text]').select()`);
-    await r.platform.driver.type(editor.window, 'Howdy');
+    await r.platform.driver.type(editor.window, 'Ho');
+    // The field's suggestions, one taken with a real click.
+    await waitForFrameText(r, editor, '.suggestion-container', 'HolaHowdy');
+    await clickInFrame(r, editor, '.suggestion-container .suggestion-item:nth-child(2)');
+    expect(await inFrame(r, editor, `document.querySelector('${rows} input[type=text]').value`)).toBe('Howdy');
+    expect(await inFrame(r, editor, `document.querySelector('.suggestion-container') === null`)).toBe(true);
     await clickInFrame(r, editor, `${rows} textarea`);
     await r.platform.driver.type(editor.window, 'bye');
     await clickInFrame(r, editor, `${rows} .checkbox-container`);
