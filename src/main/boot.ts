@@ -13,6 +13,7 @@ import { stopObsidianSecretStorageBroker } from '../obsidian/secret-broker';
 import { DESKTOP_ENV, isEnvSwitchOn } from '../base/desktop-env';
 import type { PlatformEvent, PlatformWindow } from '../platform';
 import { coreUpdateRequestHandlers, sendCoreUpdateNotice } from './core-update-requests';
+import { LOCAL_MODE_CHOSEN } from '../remote/connect-window';
 import { SHORT_ERROR_ACTIONS, startLocalMode } from './local-start';
 import { releaseProcessManager } from './manager-release';
 import {
@@ -226,6 +227,13 @@ export async function bootApp(context: ShellContext, session: BootSession): Prom
       const remote = context.plugins.startRemoteMode;
       if (!remote) throw new Error('Remote mode is not available in this build');
       url = await remote();
+      if (url === LOCAL_MODE_CHOSEN) {
+        // The connect window's "local mode instead": boot local mode, and start there next time too.
+        state.currentMode = 'local';
+        context.config.saveDesktopMode('local');
+        if (!liveMain(context)) createSplash(context);
+        return await bootApp(context, session);
+      }
       if (url) context.plugins.setupConnectionMonitor?.(url);
     }
   } catch (error) {

@@ -13,7 +13,7 @@ import {
   registerHalvexConnectSchemePrivileged,
 } from '../remote/connect-scheme';
 import type { RemoteRequestDeps } from '../remote/connect-requests';
-import { showConnectWindow, type ConnectWindowDeps } from '../remote/connect-window';
+import { LOCAL_MODE_CHOSEN, showConnectWindow, type ConnectWindowDeps } from '../remote/connect-window';
 import { createConnectionStore, type ConnectionStore } from '../remote/connection-store';
 import {
   handleReconnect,
@@ -167,7 +167,9 @@ async function withCandidateTunnel<T>(
     const result = await open(slot);
     const made = slot.activeTunnel;
     slot.activeTunnel = null;
-    if (result !== null && made && !context.state.isQuitting) adoptActiveTunnel(context.state, made, context.log);
+    // Local mode chosen: a tunnel made on the way is of no use.
+    const keep = result !== null && result !== LOCAL_MODE_CHOSEN && !context.state.isQuitting;
+    if (keep && made) adoptActiveTunnel(context.state, made, context.log);
     else if (made) {
       made.onDeath = null;
       void made.stop().catch(() => undefined);
@@ -307,6 +309,8 @@ export function createModeOperations(context: ShellContext): ModeOperations {
     let url: string | null = null;
     try {
       url = target === 'local' ? await startLocalMode(context) : await remoteStart();
+      // Local mode asked for in the connect window: stay where the shell was.
+      if (url === LOCAL_MODE_CHOSEN && target === 'remote') url = null;
       if (url && target === 'remote') monitorFor(url);
     } catch (error) {
       log.warn('[Halvex] Mode switch failed:', errorMessage(error));
@@ -388,6 +392,16 @@ export function createModeOperations(context: ShellContext): ModeOperations {
     // The working tunnel stays until the new connection is up (the candidate slot replaces it then).
     const url = await connect();
     if (!url || state.isQuitting || state.isUpdating) return;
+    if (url === LOCAL_MODE_CHOSEN) {
+      if (state.isSwitchingMode || state.currentMode === 'local') return;
+      state.isSwitchingMode = true;
+      try {
+        await switchToMode('local');
+      } finally {
+        state.isSwitchingMode = false;
+      }
+      return;
+    }
     if (state.activeTunnel && !url.startsWith(`http://localhost:${state.activeTunnel.localPort}`)) {
       clearActiveTunnel(state, log);
     }

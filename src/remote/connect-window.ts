@@ -65,14 +65,18 @@ export const REMOTE_CHANNELS: readonly RemoteKey[] = [
   'sshComplete',
 ];
 
+/** The connect window's answer when its page asks for local mode instead of a server. */
+export const LOCAL_MODE_CHOSEN = 'local';
+
 /**
  * The ten remote requests for one window. A successful connection answers the window with its URL, or with
- * `fixed` (the mode-select window's "remote"); switch-to-local closes it with none.
+ * `fixed` (the mode-select window's "remote"); switch-to-local closes it with `local`, or with none.
  */
 export function registerSshHandlers<T extends string>(
   scope: PageScope<T | null>,
   deps: RemoteRequestDeps,
   fixed?: T,
+  local?: T,
 ): void {
   const handlers = remoteRequestHandlers(deps, {
     answer: (url) => scope.result.answer((fixed ?? url) as T),
@@ -86,7 +90,7 @@ export function registerSshHandlers<T extends string>(
   });
   scope.handle(r.connect, handlers.connect);
   scope.handle(r.removeConnection, handlers.removeConnection);
-  scope.handle(r.switchToLocal, () => scope.result.answer(null));
+  scope.handle(r.switchToLocal, () => scope.result.answer(local ?? null));
   scope.handle(r.listSshHosts, handlers.listSshHosts);
   scope.handle(r.sshConnect, handlers.sshConnect);
   scope.handle(r.sshAddKey, handlers.sshAddKey);
@@ -183,11 +187,14 @@ export function openConnectPageWindow<T>(
   return { window, result };
 }
 
-/** The connect window: a URL for the main window once a connection succeeded, none when closed. */
+/**
+ * The connect window: a URL for the main window once a connection succeeded, `LOCAL_MODE_CHOSEN` when its page
+ * asked for local mode (so that the caller can go there rather than end up with nothing), none when closed.
+ */
 export function showConnectWindow(deps: ConnectWindowDeps, _parent?: PlatformWindow | null): Promise<string | null> {
   return openConnectPageWindow<string>(deps, {
     size: CONNECT_WINDOW_SIZE,
     loadFailure: '[Halvex] Failed to load connect.html for remote connection:',
-    register: (scope) => registerSshHandlers(scope, deps.remote),
+    register: (scope) => registerSshHandlers(scope, deps.remote, undefined, LOCAL_MODE_CHOSEN),
   }).result;
 }

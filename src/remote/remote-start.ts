@@ -3,6 +3,7 @@
 // none when the user closed the connect window.
 import { testConnection, type ConnectionTestResult } from './address-check';
 import type { ConnectionStore } from './connection-store';
+import { LOCAL_MODE_CHOSEN } from './connect-window';
 import { authenticateSavedRemoteSession } from './remote-auth';
 import type { PlatformCookies } from '../platform/sessions';
 import { adoptActiveTunnel, clearActiveTunnel, SshTunnel, type SshTunnelContext } from './ssh-tunnel';
@@ -29,6 +30,7 @@ export function reconnectingSshText(locale: string, host: string): string {
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
+/** The URL for the main window, `LOCAL_MODE_CHOSEN` when the connect window asked for local mode, or none. */
 export async function startRemoteMode(deps: RemoteStartDeps): Promise<string | null> {
   const { connections, state, logger } = deps;
   const test = deps.test ?? ((address: string) => testConnection(address));
@@ -85,6 +87,8 @@ export async function startRemoteMode(deps: RemoteStartDeps): Promise<string | n
   deps.splash.close();
   const url = await deps.showConnectWindow();
   if (!url) return null;
+  // The page asked for local mode: the caller goes there.
+  if (url === LOCAL_MODE_CHOSEN) return url;
   state.currentRemoteAddress = url;
   return url;
 }

@@ -104,6 +104,20 @@ describe.skipIf(!TEST_CHROMIUM)('choosing a mode at first launch', () => {
   });
 });
 
+describe.skipIf(!TEST_CHROMIUM)('the connect window at launch', () => {
+  it('"Use local mode instead" boots the local core and starts there next time', async () => {
+    e2e = await startShellE2E({ config: { desktopMode: 'remote' } });
+    const connect = await e2e.waitForWindow((url) => url === CONNECT_URL);
+    await e2e.waitForText(connect, 'Use local mode instead');
+    await e2e.click(connect, '#use-local');
+    const main = await mainWindowShowing(e2e, `http://127.0.0.1:${e2e.webPort}`);
+    await e2e.waitForText(main, /./);
+    expect(e2e.shell.state.currentMode).toBe('local');
+    expect(await probeHealth(e2e.webPort)).not.toBeNull();
+    expect(readConfig(e2e).desktopMode).toBe('local');
+  });
+});
+
 describe.skipIf(!TEST_CHROMIUM)('the connect window with a password', () => {
   let core: StandinCore;
 

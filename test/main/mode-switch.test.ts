@@ -106,6 +106,24 @@ describe('switching server', () => {
   });
 });
 
+describe('local mode asked for in the server picker', () => {
+  it('switches the shell to local mode', async () => {
+    const server = await startStandinCore(temp);
+    const { h, state, main, modes, pageWindow } = await bootRemote(server.url);
+    const monitor = state.connectionMonitor as ConnectionMonitor;
+    const picking = modes.handleSwitchServer();
+    const picker = await pageWindow(CONNECT_URL);
+    await picker.webContents.invoke(CONNECT_REQUESTS.switchToLocal.name);
+    await picking;
+    expect(state.currentMode).toBe('local');
+    expect(state.processManager).not.toBeNull();
+    expect(state.currentRemoteAddress).toBeNull();
+    expect(monitor.stopped).toBe(true);
+    expect(state.isSwitchingMode).toBe(false);
+    expect(main.webContents.loads.at(-1)).toContain(`127.0.0.1:${h.webPort}`);
+  });
+});
+
 describe('a switch to local that fails', () => {
   it('puts the remote server, its monitor and the mode back, with no manager left', async () => {
     const server = await startStandinCore(temp);
