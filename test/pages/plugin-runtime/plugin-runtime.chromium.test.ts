@@ -331,6 +331,14 @@ describe.skipIf(!TEST_CHROMIUM)('plugin runtime in the isolated editor', () => {
     );
     expect(fs.readFileSync(path.join(home!.mindRoot, 'notes', 'other.md'), 'utf8')).toContain('See [[plan]].');
 
+    // The knowledge base refreshed by the user: the plugin hears of the new note and finds it.
+    fs.writeFileSync(path.join(home!.mindRoot, 'notes', 'fresh.md'), '# Fresh\n');
+    await clickElement(r.platform, editor.window, '#refresh-vault');
+    await until('the new note heard of', async () =>
+      (await inFrame(r, editor, 'window.probe.results.created')) === 'notes/fresh.md' ? true : null,
+    );
+    expect(await inFrame(r, editor, `app.vault.getFileByPath('notes/fresh.md')?.basename`)).toBe('fresh');
+
     // A view of the plugin's own in the side pane, over the snapshot's files and their headings.
     await runFromPalette(r, editor, 'API Probe: Open the probe view');
     await waitForFrameText(r, editor, '.workspace-side .workspace-tab-header.is-active', 'Probe results');
@@ -339,7 +347,9 @@ describe.skipIf(!TEST_CHROMIUM)('plugin runtime in the isolated editor', () => {
       editor,
       `[...document.querySelectorAll('.probe-results li')].map((li) => li.textContent)`,
     )) as string[];
-    expect(items).toEqual(expect.arrayContaining(['notes/plan.md: Plan', 'notes/other.md: Other']));
+    expect(items).toEqual(
+      expect.arrayContaining(['notes/plan.md: Plan', 'notes/other.md: Other', 'notes/fresh.md: Fresh']),
+    );
     expect(await inFrame(r, editor, `JSON.stringify(app.metadataCache.getCache('notes/other.md').frontmatter)`)).toBe(
       '{"tags":["side"]}',
     );
