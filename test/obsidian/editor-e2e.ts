@@ -12,6 +12,7 @@ import { chromiumShouldRunHeadless, createChromiumPlatform, type ChromiumPlatfor
 import { TEST_CHROMIUM, clickElement, evaluateInFrame, waitForElement } from '../support/e2e/chromium-test-platform';
 import { buildRuntimeRoot, PINNED_NODE } from '../support/runtime-root';
 import { getFreePort } from '../support/standin';
+import { screenshotRoot } from '../support/e2e/shell-e2e';
 import { seedCleanExit } from '../main/shell-harness';
 
 export const NOTE = 'notes/plan.md';
@@ -309,5 +310,20 @@ export function draftRecords(home: EditorHome): { name: string; content: string 
 }
 
 export const readNote = (home: EditorHome): string => fs.readFileSync(path.join(home.mindRoot, NOTE), 'utf8');
+
+/** Keeps a screenshot of every window and the shell's log in a folder of the screenshot root; says where. */
+export async function keepScreenshots(run: EditorRun, label: string): Promise<string> {
+  const folder = path.join(screenshotRoot(), `${label.replace(/[^\w.-]+/g, '-').slice(0, 60)}-${Date.now()}`);
+  fs.mkdirSync(folder, { recursive: true });
+  let n = 0;
+  for (const window of run.platform.windows.getAllWindows()) {
+    if (window.isDestroyed()) continue;
+    const png = await run.platform.driver.screenshot(window).catch(() => null);
+    if (png) fs.writeFileSync(path.join(folder, `${++n}.png`), png);
+  }
+  fs.writeFileSync(path.join(folder, 'shell.log'), run.lines.join('\n') + '\n');
+  console.log(`[e2e] screenshots and the shell log kept in ${folder}`);
+  return folder;
+}
 
 export { until };

@@ -12,7 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import type { PlatformWindow } from '../../src/platform';
 import { TEST_CHROMIUM, clickElement, waitForElement } from '../support/e2e/chromium-test-platform';
-import { buildApp, screenshotRoot } from '../support/e2e/shell-e2e';
+import { buildApp } from '../support/e2e/shell-e2e';
 import { stopAllStandins } from '../support/standin';
 import { makeTempDir } from '../support/temp-cleanup';
 import {
@@ -23,6 +23,7 @@ import {
   NOTE_TEXT,
   draftRecords,
   inFrame,
+  keepScreenshots,
   launchEditorShell,
   makeEditorHome,
   readNote,
@@ -52,19 +53,6 @@ afterEach(async (context) => {
   run = null;
   fs.rmSync(home.dir, { recursive: true, force: true });
 });
-
-async function keepScreenshots(r: EditorRun, label: string): Promise<void> {
-  const folder = path.join(screenshotRoot(), `${label.replace(/[^\w.-]+/g, '-').slice(0, 60)}-${Date.now()}`);
-  fs.mkdirSync(folder, { recursive: true });
-  let n = 0;
-  for (const window of r.platform.windows.getAllWindows()) {
-    if (window.isDestroyed()) continue;
-    const png = await r.platform.driver.screenshot(window).catch(() => null);
-    if (png) fs.writeFileSync(path.join(folder, `${++n}.png`), png);
-  }
-  fs.writeFileSync(path.join(folder, 'shell.log'), r.lines.join('\n') + '\n');
-  console.log(`[e2e] screenshots and the shell log kept in ${folder}`);
-}
 
 async function start(): Promise<{ r: EditorRun; main: PlatformWindow }> {
   home = await makeEditorHome(makeTempDir('halvex-editor-e2e-'));
