@@ -141,6 +141,8 @@ export function createObsidianModule(context: ObsidianModuleContext): PluginRunt
     context.vault,
     { id: context.manifest.id, files: context.files },
   );
+  // Plugins find their own files under `manifest.dir`, as in the application; the loader hands the plugin this object.
+  if (typeof context.manifest.dir !== 'string') context.manifest.dir = vault._pluginFolder();
   const metadataCache = new MetadataCache(vault);
   const metadataChanged = utils.debounce(() => metadataCache._changed(noteFile()), 300, true);
 

@@ -317,6 +317,9 @@ describe.skipIf(!TEST_CHROMIUM)('plugin runtime in the isolated editor', () => {
   it('refuses the network and writes outside the note, and names what the editor lacks', async () => {
     const { r, main } = await start('api-probe');
     const editor = await open(r, main, 'api-probe', true);
+    expect(JSON.parse(String(await inFrame(r, editor, 'window.probe.results.manifest')))).toMatchObject({
+      id: 'api-probe',
+    });
 
     await runFromPalette(r, editor, 'API Probe: Fetch from the network');
     await waitForFrameText(r, editor, '.notice-container .notice:last-child', /^Network requests are not available/);
