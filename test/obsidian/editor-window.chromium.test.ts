@@ -124,6 +124,29 @@ describe.skipIf(!TEST_CHROMIUM)('isolated editor window in Chromium', () => {
     await until('both drafts removed', () => (draftRecords(home).length === 0 ? true : null));
   });
 
+  it('asks before a person closes it over unsaved changes: save and close, or discard', async () => {
+    const { r, main } = await start();
+    const saved = '# Plan\n\nsaved on close\n';
+    // "保存并关闭" saves this text; "放弃修改" then throws the next one away and the note keeps the saved one.
+    for (const [button, text] of [
+      [1, saved],
+      [2, '# Plan\n\nthrown away\n'],
+    ] as const) {
+      const { reply } = await requestEditor(r, main, EDITOR_PLUGIN);
+      const editor = await waitForEditor(r);
+      expect(await reply).toBe(JSON.stringify({ opened: true }));
+      await inFrame(r, editor, `window.fixture.edit(${JSON.stringify(text)})`);
+      await waitForStatus(editor, '有未保存的修改');
+      editor.window.close();
+      const box = await waitForBox(r, /未保存的修改/);
+      expect(box.options.buttons).toEqual(['继续编辑', '保存并关闭', '放弃修改']);
+      await clickButton(r, box, button);
+      await until('the editor closed', () => (editor.window.isDestroyed() ? true : null));
+      expect(readNote(home)).toBe(saved);
+      await until('no draft kept', () => (draftRecords(home).length === 0 ? true : null));
+    }
+  });
+
   it('quits over an unsaved draft without a box, and the next launch offers the draft', async () => {
     const { r, main } = await start();
     const draft = '# Plan\n\nunsaved at quit\n';
