@@ -11,8 +11,10 @@ export type DriverWorld = 'main' | 'bridge' | 'universal';
 export interface ChromiumDriver {
   /** Runs an expression in a frame and resolves with its value; a thrown error rejects with its description. */
   evaluate(page: PlatformWebContents, frame: PlatformFrame, expression: string, world?: DriverWorld): Promise<unknown>;
-  /** A left click at a point of the page (CSS pixels), as a real mouse press and release. */
+  /** A left click at a point of the page (CSS pixels), as a real mouse press and release once it is painted. */
   click(window: PlatformWindow, x: number, y: number): Promise<void>;
+  /** Resolves once the window's page has been painted (two animation frames), for input to land where aimed. */
+  painted(window: PlatformWindow): Promise<void>;
   /** Types text into the focused element, as key presses would. */
   type(window: PlatformWindow, text: string): Promise<void>;
   /** A PNG of the window's page. */
@@ -24,6 +26,8 @@ export interface ChromiumDriver {
 }
 
 const CONTEXT_WAIT_MS = 20_000;
+/** The longest a click waits for the page to be painted. */
+const PAINT_WAIT_MS = 1000;
 
 async function contextOf(
   page: ChromiumWebContents,
@@ -56,6 +60,18 @@ export function createChromiumDriver(ctx: ChromiumContext): ChromiumDriver {
     return result.result.value;
   };
   const pageOf = (window: PlatformWindow): ChromiumWebContents => window.webContents as ChromiumWebContents;
+  // Input that arrives before the page's first frame is on screen can miss what it aims at: wait for two
+  // animation frames (the second one starts after the first was presented), in the bridge's world so that the
+  // page's own scripts cannot hold it up. A window the browser does not paint (off-screen) waits no longer.
+  const painted = async (window: PlatformWindow): Promise<void> => {
+    const page = pageOf(window);
+    const target = await contextOf(page, page.mainFrame, 'bridge');
+    await evaluateIn(
+      target,
+      `new Promise((resolve) => { setTimeout(resolve, ${PAINT_WAIT_MS}); ` +
+        `requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))); })`,
+    );
+  };
 
   return {
     async evaluate(page, frame, expression, world = 'main') {
@@ -73,14 +89,18 @@ export function createChromiumDriver(ctx: ChromiumContext): ChromiumDriver {
       return evaluateIn({ sessionId: target.sessionId, contextId: executionContextId }, expression);
     },
     async click(window, x, y) {
+      await painted(window);
       const session = pageOf(window).pageSessionId;
+      await ctx.cdp().send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y }, session);
       for (const type of ['mousePressed', 'mouseReleased']) {
         await ctx.cdp().send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 }, session);
       }
     },
     async type(window, text) {
+      await painted(window);
       await ctx.cdp().send('Input.insertText', { text }, pageOf(window).pageSessionId);
     },
+    painted,
     async screenshot(window) {
       const { data } = await ctx
         .cdp()
