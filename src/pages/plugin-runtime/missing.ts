@@ -85,7 +85,6 @@ export const NOT_CARRIED = [
   'WorkspaceTabs',
   'WorkspaceWindow',
   'finishRenderMath',
-  'htmlToMarkdown',
   'livePreviewState',
   'loadMathJax',
   'loadMermaid',

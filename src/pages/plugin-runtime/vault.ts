@@ -11,6 +11,20 @@ export interface FileStats {
   size: number;
 }
 
+const MEDIA_TYPES: Readonly<Record<string, string>> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  svg: 'image/svg+xml',
+  bmp: 'image/bmp',
+  md: 'text/markdown',
+  txt: 'text/plain',
+  json: 'application/json',
+  pdf: 'application/pdf',
+};
+
 const VAULT_CONFIG: Readonly<Record<string, unknown>> = {
   useMarkdownLinks: false,
   newLinkFormat: 'shortest',
@@ -313,9 +327,12 @@ export class Vault extends Events {
     return bytes;
   }
 
+  /** A data URL, the only kind of address the frame may show images from. */
   getResourcePath(file: TFile): string {
     const bytes = this._contents.get(file.path);
-    return bytes === undefined ? '' : `data:application/octet-stream;base64,${bytes}`;
+    if (bytes === undefined) return '';
+    const type = MEDIA_TYPES[file.extension.toLowerCase()] ?? 'application/octet-stream';
+    return `data:${type};base64,${bytes}`;
   }
 
   private _writeNote(file: TFile, data: string): void {

@@ -235,8 +235,8 @@ describe('members the editor lacks', () => {
     // What a bundler's `import * as` keeps: the module's own names.
     const copy: Record<string, unknown> = {};
     for (const name of Object.getOwnPropertyNames(mod)) copy[name] = mod[name];
-    (copy.htmlToMarkdown as (html: string) => void)('<b>x</b>');
-    expect(reported).toEqual(['obsidian.HoverPopover', 'obsidian.somethingNew', 'obsidian.htmlToMarkdown']);
+    (copy.renderMath as (source: string) => void)('x');
+    expect(reported).toEqual(['obsidian.HoverPopover', 'obsidian.somethingNew', 'obsidian.renderMath']);
     expect(Object.keys(copy)).toEqual(expect.arrayContaining(['Plugin', ...NOT_CARRIED]));
     expect([mod.then, mod.__esModule, mod.default]).toEqual([undefined, undefined, undefined]);
   });

@@ -320,12 +320,15 @@ describe.skipIf(!TEST_CHROMIUM)('plugin runtime in the isolated editor', () => {
     expect(JSON.parse(String(await inFrame(r, editor, 'window.probe.results.manifest')))).toMatchObject({
       id: 'api-probe',
     });
+    expect(await inFrame(r, editor, 'window.probe.results.markdown')).toBe(
+      '## Title\n\na **bold** [link](https://x.test/)\n\n- one\n- two\n    - deep',
+    );
 
     await runFromPalette(r, editor, 'API Probe: Fetch from the network');
     await waitForFrameText(r, editor, '.notice-container .notice:last-child', /^Network requests are not available/);
     await runFromPalette(r, editor, 'API Probe: Use a member the editor lacks');
-    await waitForStatus(editor, 'not available in this editor: obsidian.htmlToMarkdown');
-    await waitForFrameText(r, editor, '.status-bar-message', 'not available in this editor: obsidian.htmlToMarkdown');
+    await waitForStatus(editor, 'not available in this editor: obsidian.renderMath');
+    await waitForFrameText(r, editor, '.status-bar-message', 'not available in this editor: obsidian.renderMath');
     await runFromPalette(r, editor, 'API Probe: Write another note');
     await until('the refused write', async () =>
       String(await inFrame(r, editor, 'window.probe.results.write')).startsWith('The knowledge base is read-only')
