@@ -54,13 +54,11 @@ export function writeSshConfig(
   });
 }
 
-let privsepMadeHere = false;
-
 export async function startTestSshd(parent: string): Promise<TestSshd> {
-  if (process.getuid?.() === 0 && !fs.existsSync(PRIVSEP_DIR)) {
-    fs.mkdirSync(PRIVSEP_DIR, { mode: 0o755 });
-    privsepMadeHere = true;
-  }
+  // Made once and left in place, as the system's own sshd would have it: the directory is always empty, so no
+  // server could tell that another test file's server still needs it, and each new connection of that server
+  // fails (reset at the key exchange) once it is gone.
+  if (process.getuid?.() === 0) fs.mkdirSync(PRIVSEP_DIR, { recursive: true, mode: 0o755 });
   const dir = fs.mkdtempSync(path.join(parent, 'sshd-'));
   const hostKey = path.join(dir, 'host_key');
   const plainKey = path.join(dir, 'client_plain');
@@ -145,14 +143,6 @@ export async function startTestSshd(parent: string): Promise<TestSshd> {
         await exited;
       }
       fs.rmSync(dir, { recursive: true, force: true });
-      if (privsepMadeHere) {
-        privsepMadeHere = false;
-        try {
-          fs.rmdirSync(PRIVSEP_DIR);
-        } catch {
-          // not empty: in use by another server
-        }
-      }
     },
   };
   writeSshConfig(sshd);
