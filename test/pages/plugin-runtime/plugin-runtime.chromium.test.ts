@@ -135,6 +135,14 @@ describe.skipIf(!TEST_CHROMIUM)('plugin runtime in the isolated editor', () => {
     const { r, main } = await start('note-tools');
     const editor = await open(r, main, 'note-tools');
     await waitForFrameText(r, editor, '.status-bar-item.plugin-note-tools', '4 words');
+    // Icons: the plugin's own on its ribbon action, a built-in one in its status bar item.
+    expect(
+      await inFrame(
+        r,
+        editor,
+        `[document.querySelector('[aria-label="Count words"] svg circle')?.getAttribute('r'), document.querySelectorAll('.note-tools-icon svg rect').length]`,
+      ),
+    ).toEqual(['40', 1]);
 
     // Typing moves the status bar item on and makes the note dirty.
     await clickInFrame(r, editor, '.cm-line:last-of-type');
