@@ -25,8 +25,19 @@ try {
   console.error(`[start] ${err instanceof Error ? err.message : String(err)}`);
   process.exit(1);
 }
-// Ctrl+C and a terminal's end quit the shell as its menu would.
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.once(signal, () => platform.app.quit());
+// Ctrl+C and a terminal's end quit the shell as its menu would. A signal to the whole process group arrives
+// twice (from the group and forwarded by npm start): the listener stays, so that a repeat does not end Node in
+// the middle of the quit's clean-up as a signal with no listener would, and a repeat at once asks nothing more.
+const REPEAT_MS = 1000;
+let lastSignal = 0;
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    const now = Date.now();
+    if (now - lastSignal < REPEAT_MS) return;
+    lastSignal = now;
+    platform.app.quit();
+  });
+}
 startShell(platform, { env: process.env }).ready.catch((err) => {
   console.error('[Halvex] Start-up failed:', err);
   platform.app.exit(1);

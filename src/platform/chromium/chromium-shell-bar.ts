@@ -62,8 +62,13 @@ function items(list, kind, at, into) {
     if (item.submenu) { const d = document.createElement('div'); d.className = 'sub'; items(item.submenu, kind, path, d); into.append(d); }
   });
 }
+let shown = '';
 async function render() {
   const m = await window.halvexBar.model();
+  // Rebuilding an unchanged bar would swap the buttons under a click in progress, losing it.
+  const json = JSON.stringify(m);
+  if (json === shown) return;
+  shown = json;
   const tray = document.getElementById('tray');
   tray.hidden = !m.tray;
   if (m.tray) {
@@ -234,7 +239,8 @@ export class ShellBar {
       return;
     }
     const window = this.options.windows.createInternal(
-      { width: 320, height: 420, show: true, title: 'Halvex' },
+      // In the screen's corner, where a tray or menu bar would be, not under the windows that open centred.
+      { width: 320, height: 420, x: 0, y: 0, show: true, title: 'Halvex' },
       BAR_BRIDGE,
     );
     window.webContents.ipc.handle(MODEL, () => this.model());
