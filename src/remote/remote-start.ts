@@ -4,7 +4,7 @@
 import { testConnection, type ConnectionTestResult } from './address-check';
 import type { ConnectionStore } from './connection-store';
 import { LOCAL_MODE_CHOSEN } from './connect-window';
-import { authenticateSavedRemoteSession } from './remote-auth';
+import { authenticateSavedRemoteSession, reloginSavedSession } from './remote-auth';
 import type { PlatformCookies } from '../platform/sessions';
 import { adoptActiveTunnel, clearActiveTunnel, SshTunnel, type SshTunnelContext } from './ssh-tunnel';
 
@@ -47,7 +47,10 @@ export async function startRemoteMode(deps: RemoteStartDeps): Promise<string | n
   if (active) {
     try {
       const result = await test(active);
-      if (result.status === 'online' && (!result.authRequired || (await login(active, active)))) return give(active);
+      // Through the shell's tunnel (one a window just made) the password is the SSH entry's.
+      const relogin = () =>
+        reloginSavedSession({ connections, cookieStore: deps.cookieStore, logger }, active, state.activeTunnel);
+      if (result.status === 'online' && (!result.authRequired || (await relogin()))) return give(active);
     } catch {
       // the saved server is down or refuses: the next way is tried
     }

@@ -125,6 +125,12 @@ describe('remote mode start', () => {
         expect(r.connections.getActiveRemoteConnection()).toBe(url);
         expect(r.splash).toEqual(['connecting', 'Reconnecting SSH to box...', 'closed']);
         expect(r.connectWindows()).toBe(0);
+
+        // Started again while that tunnel is the shell's (as after a window made it): the protected core behind
+        // it takes the SSH entry's password, and no second tunnel is made.
+        expect(await startRemoteMode(r.deps)).toBe(url);
+        expect(r.state.activeTunnel).toBe(tunnel);
+        expect(tunnel.isAlive()).toBe(true);
       } finally {
         await r.state.activeTunnel?.stop();
       }
