@@ -135,6 +135,30 @@ describe.skipIf(!TEST_CHROMIUM || !HAVE_SSHD)('connecting through SSH in the con
     await waitFor(() => !tunnel.isAlive(), 10_000);
   });
 
+  it('from the mode-select window at first launch: the tunnel it made carries the main window, logged in', async () => {
+    const t = await startShellE2E({ config: { desktopMode: undefined } });
+    e2e = t;
+    fs.mkdirSync(path.join(t.home, '.ssh'), { recursive: true, mode: 0o700 });
+    writeSshConfig({ ...sshd, desktopHome: t.home });
+    const select = await t.waitForWindow(halvexConnectPageUrl({ modeSelect: 'true' }));
+    await t.waitForText(select, 'Choose where Halvex runs.');
+    await t.click(select, '#choose-remote');
+    await t.click(select, '#tab-ssh');
+    await sshConnect(t, select, 'box');
+    await t.waitForText(select, 'This Halvex needs its password.', 60_000);
+    const windowTunnelPid = fs.readFileSync(t.shell.context.paths.sshTunnelPid, 'utf8');
+    await setValue(select, 'ssh-core-password', PASSWORD);
+    await t.click(select, '#ssh-button');
+    const main = await t.waitForWindow((url) => url.startsWith('http://localhost:'), 60_000);
+    await t.waitForText(main, /./);
+    const tunnel = t.shell.state.activeTunnel!;
+    expect(main.webContents.getURL().startsWith(`http://localhost:${tunnel.localPort}`)).toBe(true);
+    expect(main.webContents.getURL()).not.toContain('/login');
+    // the remote start took the window's tunnel and made none of its own
+    expect(fs.readFileSync(t.shell.context.paths.sshTunnelPid, 'utf8')).toBe(windowTunnelPid);
+    expect(t.shell.state.currentMode).toBe('remote');
+  });
+
   it('asks in the page for the passphrase of a locked key, adds it to the agent and connects', async () => {
     const agent = await startTestAgent(temp.make('halvex-connect-agent-'));
     try {
