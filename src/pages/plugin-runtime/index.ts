@@ -1,8 +1,10 @@
 // The plugin API of the isolated editor: `createObsidianModule` builds, for one frame, the `obsidian` module a
 // plugin requires, the CodeMirror packages it marks external, and the `app` it is constructed with, over the note
 // and knowledge-base snapshot the loader hands in. Everything lives in this call: nothing at module level.
+import * as cmAutocomplete from '@codemirror/autocomplete';
 import * as cmCommands from '@codemirror/commands';
 import * as cmLanguage from '@codemirror/language';
+import * as cmSearch from '@codemirror/search';
 import { GFM, parser as markdownParser } from '@lezer/markdown';
 import * as cmState from '@codemirror/state';
 import { Compartment, Prec, StateField, type Extension } from '@codemirror/state';
@@ -213,9 +215,15 @@ export function createObsidianModule(context: ObsidianModuleContext): PluginRunt
       ),
       noteHighlighting(),
       cmCommands.history(),
+      cmSearch.search({ top: true }),
       drawSelection(),
       EditorView.lineWrapping,
-      keymap.of([...cmCommands.defaultKeymap, ...cmCommands.historyKeymap, cmCommands.indentWithTab]),
+      keymap.of([
+        ...cmSearch.searchKeymap,
+        ...cmCommands.defaultKeymap,
+        ...cmCommands.historyKeymap,
+        cmCommands.indentWithTab,
+      ]),
       EditorView.contentAttributes.of({ 'aria-label': context.document.filePath, spellcheck: 'false' }),
       EditorView.updateListener.of((update) => {
         if (update.docChanged || update.selectionSet) suggest.onEditorUpdate();
@@ -526,6 +534,8 @@ export function createObsidianModule(context: ObsidianModuleContext): PluginRunt
       '@codemirror/view': cmView,
       '@codemirror/language': cmLanguage,
       '@codemirror/commands': cmCommands,
+      '@codemirror/search': cmSearch,
+      '@codemirror/autocomplete': cmAutocomplete,
       '@lezer/common': lezerCommon,
       '@lezer/highlight': lezerHighlight,
     },

@@ -1,5 +1,8 @@
 // The workspace of one note: a main leaf holding the note's Markdown view, and a side pane where the plugin's own
 // views (registered with `registerView`) open as tabs. Leaves, views and their lifetimes follow the plugin API.
+import { openSearchPanel } from '@codemirror/search';
+import type { EditorView } from '@codemirror/view';
+
 import { Component } from './component';
 import type { Editor } from './editor';
 import { Events } from './events';
@@ -303,7 +306,9 @@ export class MarkdownView extends TextFileView {
     this.editor.setValue(data);
   }
   clear(): void {}
-  showSearch(_replace?: boolean): void {}
+  showSearch(_replace?: boolean): void {
+    openSearchPanel(this.editor.cm as EditorView);
+  }
 }
 
 export class Workspace extends Events {

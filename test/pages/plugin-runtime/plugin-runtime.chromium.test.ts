@@ -288,6 +288,8 @@ describe.skipIf(!TEST_CHROMIUM)('plugin runtime in the isolated editor', () => {
       String(await editorText(r, editor)).startsWith('# Plan\n# Plan\n') ? true : null,
     );
     expect(await inFrame(r, editor, `document.querySelector('.cm-editor').dataset.lineTools`)).toBe('1');
+    // The plugin reads the note's Markdown syntax tree through its own @codemirror/language import.
+    expect(await inFrame(r, editor, `document.querySelector('.cm-editor').dataset.headings`)).toBe('2');
     await press('S', { ctrl: true, shift: true });
     await until('sorted lines', async () =>
       (await editorText(r, editor)) === '# Plan\n# Plan\nfirst line\n' ? true : null,
