@@ -13,7 +13,6 @@ import type {
   NotificationOptions,
   PlatformGlobalShortcuts,
   PlatformMenu,
-  PlatformMenuItem,
   PlatformMenus,
   PlatformNotification,
   PlatformNotifications,
@@ -28,56 +27,12 @@ import type { PlatformImage } from '../index';
 import { TypedEmitter, createPlatformEvent } from '../index';
 import type { PlatformUpdater, UpdateCheckResult, UpdaterEvents } from '../index';
 import type { ChromiumLog } from './chromium-context';
+import { TemplateMenu as ChromiumMenu, TemplateMenuItem as ChromiumMenuItem } from '../menu-items';
 
 // ---- menus ----
 
-let nextMenuId = 1;
-
-export class ChromiumMenu implements PlatformMenu {
-  readonly items: ChromiumMenuItem[];
-  constructor(template: MenuItemTemplate[]) {
-    this.items = template.map((t) => new ChromiumMenuItem(t));
-  }
-}
-
-export class ChromiumMenuItem implements PlatformMenuItem {
-  readonly id: string;
-  readonly label: string;
-  readonly type: PlatformMenuItem['type'];
-  readonly role?: MenuItemTemplate['role'];
-  readonly accelerator?: string;
-  readonly enabled: boolean;
-  readonly visible: boolean;
-  readonly checked: boolean;
-  readonly submenu?: ChromiumMenu;
-  readonly #click?: () => void;
-
-  constructor(t: MenuItemTemplate) {
-    if (!t.label && !t.role && !t.type && !t.submenu) {
-      throw new Error('Invalid template for MenuItem: must have at least one of label, role or type');
-    }
-    this.id = t.id ?? `menu-item-${nextMenuId++}`;
-    this.label = t.label ?? '';
-    this.type = t.type ?? (t.submenu ? 'submenu' : 'normal');
-    if (t.role) this.role = t.role;
-    if (t.accelerator) this.accelerator = t.accelerator;
-    this.enabled = t.enabled ?? true;
-    this.visible = t.visible ?? true;
-    this.checked = t.checked ?? false;
-    if (t.submenu) this.submenu = new ChromiumMenu(t.submenu);
-    if (t.click) this.#click = t.click;
-  }
-
-  click(): void {
-    if (!this.enabled || !this.visible) return;
-    this.#click?.();
-  }
-
-  /** Whether the item does something of its own (else its role, if any, says what). */
-  get hasClick(): boolean {
-    return this.#click !== undefined;
-  }
-}
+// The menus the shell bar draws are the port's template menus.
+export { ChromiumMenu, ChromiumMenuItem };
 
 export class ChromiumMenus implements PlatformMenus {
   #applicationMenu: PlatformMenu | null = null;

@@ -13,7 +13,6 @@ import {
   type PlatformImage,
   type PlatformImages,
   type PlatformMenu,
-  type PlatformMenuItem,
   type PlatformMenus,
   type PlatformNotification,
   type PlatformNotifications,
@@ -26,6 +25,7 @@ import {
   type Size,
   type TrayEvents,
 } from '../../../src/platform';
+import { TemplateMenu as MemoryMenu, TemplateMenuItem as MemoryMenuItem } from '../../../src/platform/menu-items';
 
 // ---- images ----
 
@@ -157,67 +157,8 @@ export function writePngFile(filePath: string, width: number, height: number): s
 
 // ---- menus ----
 
-let nextMenuId = 1;
-
-export class MemoryMenu implements PlatformMenu {
-  readonly items: MemoryMenuItem[];
-
-  constructor(readonly template: MenuItemTemplate[]) {
-    this.items = template.map((t) => new MemoryMenuItem(t));
-  }
-
-  /** Labels of the visible items, separators as "-". */
-  labels(): string[] {
-    return this.items.filter((i) => i.visible).map((i) => (i.type === 'separator' ? '-' : i.label));
-  }
-
-  /** Finds an item by its label anywhere in the menu and its submenus. */
-  find(label: string): MemoryMenuItem | undefined {
-    for (const item of this.items) {
-      if (item.label === label) return item;
-      const inner = item.submenu?.find(label);
-      if (inner) return inner;
-    }
-    return undefined;
-  }
-}
-
-export class MemoryMenuItem implements PlatformMenuItem {
-  readonly id: string;
-  readonly label: string;
-  readonly type: PlatformMenuItem['type'];
-  readonly role?: MenuItemTemplate['role'];
-  readonly accelerator?: string;
-  readonly registerAccelerator: boolean;
-  readonly enabled: boolean;
-  readonly visible: boolean;
-  readonly checked: boolean;
-  readonly submenu?: MemoryMenu;
-  readonly #click?: () => void;
-
-  constructor(t: MenuItemTemplate) {
-    if (!t.label && !t.role && !t.type && !t.submenu) {
-      throw new Error('Invalid template for MenuItem: must have at least one of label, role or type');
-    }
-    this.id = t.id ?? `menu-item-${nextMenuId++}`;
-    this.label = t.label ?? '';
-    this.type = t.type ?? (t.submenu ? 'submenu' : 'normal');
-    if (t.role) this.role = t.role;
-    if (t.accelerator) this.accelerator = t.accelerator;
-    this.registerAccelerator = t.registerAccelerator ?? true;
-    this.enabled = t.enabled ?? true;
-    this.visible = t.visible ?? true;
-    this.checked = t.checked ?? false;
-    if (t.submenu) this.submenu = new MemoryMenu(t.submenu);
-    if (t.click) this.#click = t.click;
-  }
-
-  /** Clicks the item as the user would: a disabled or hidden item does nothing. */
-  click(): void {
-    if (!this.enabled || !this.visible) return;
-    this.#click?.();
-  }
-}
+// The in-memory menus are the port's template menus, which the tests read by label.
+export { MemoryMenu, MemoryMenuItem };
 
 export class MemoryMenus implements PlatformMenus {
   applicationMenu: MemoryMenu | null = null;
