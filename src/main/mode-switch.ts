@@ -387,21 +387,26 @@ export function createModeOperations(context: ShellContext): ModeOperations {
     }
   }
 
+  /** A switch that the server picker leads to, kept apart from a mode change under way. */
+  async function switchFromPicker(target: DesktopMode): Promise<void> {
+    if (state.isSwitchingMode || state.currentMode === target) return;
+    state.isSwitchingMode = true;
+    try {
+      await switchToMode(target);
+    } finally {
+      state.isSwitchingMode = false;
+    }
+  }
+
   async function handleSwitchServer(): Promise<void> {
     if (state.isQuitting || state.isUpdating) return;
     // The working tunnel stays until the new connection is up (the candidate slot replaces it then).
     const url = await connect();
     if (!url || state.isQuitting || state.isUpdating) return;
-    if (url === LOCAL_MODE_CHOSEN) {
-      if (state.isSwitchingMode || state.currentMode === 'local') return;
-      state.isSwitchingMode = true;
-      try {
-        await switchToMode('local');
-      } finally {
-        state.isSwitchingMode = false;
-      }
-      return;
-    }
+    if (url === LOCAL_MODE_CHOSEN) return switchFromPicker('local');
+    // Picked from local mode (the core page may ask): a switch to remote, so that the local core does not go on
+    // running unseen behind a remote page. The server just picked is the active connection that it starts on.
+    if (state.currentMode === 'local') return switchFromPicker('remote');
     if (state.activeTunnel && !url.startsWith(`http://localhost:${state.activeTunnel.localPort}`)) {
       clearActiveTunnel(state, log);
     }

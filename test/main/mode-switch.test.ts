@@ -124,6 +124,43 @@ describe('local mode asked for in the server picker', () => {
   });
 });
 
+describe('a server picked while the shell is in local mode', () => {
+  it('switches to remote mode on it and lets the local core go', async () => {
+    const server = await startStandinCore(temp);
+    const h = await makeHarness();
+    harnesses.push(h);
+    fs.copyFileSync(
+      path.join(REPO_ROOT, 'src', 'pages', 'connect.html'),
+      path.join(h.dir, 'app', 'src', 'connect.html'),
+    );
+    const shell = h.start();
+    h.platform.app.makeReady();
+    await shell.ready;
+    const { state } = shell;
+    const main = state.mainWindow as MemoryWindow;
+    await vi.waitFor(() => expect(main.webContents.getURL()).toContain(`127.0.0.1:${h.webPort}`), WAIT);
+    const local = state.processManager!;
+    const picking = shell.context.plugins.modes!.handleSwitchServer();
+    const picker = await vi.waitFor(() => {
+      const open = h.windows().find((w) => !w.isDestroyed() && w.webContents.getURL() === CONNECT_URL);
+      expect(open).toBeDefined();
+      return open!;
+    }, WAIT);
+    await picker.webContents.invoke(CONNECT_REQUESTS.connect.name, server.url);
+    await picking;
+    expect(state.currentMode).toBe('remote');
+    expect(state.currentRemoteAddress).toBe(server.url);
+    expect(main.webContents.loads.at(-1)).toBe(server.url);
+    expect((state.connectionMonitor as ConnectionMonitor).address).toBe(server.url);
+    await vi.waitFor(() => expect(local.webProcess).toBeNull(), WAIT);
+    expect(state.processManager).toBeNull();
+    const config = JSON.parse(fs.readFileSync(path.join(h.configDir, 'config.json'), 'utf8')) as {
+      desktopMode?: string;
+    };
+    expect(config.desktopMode).toBe('remote');
+  });
+});
+
 describe('a switch to local that fails', () => {
   it('puts the remote server, its monitor and the mode back, with no manager left', async () => {
     const server = await startStandinCore(temp);
