@@ -1,6 +1,38 @@
 // The contract of the desktop platform port: what the shell relies on from any adapter. Each adapter that can run
 // on this machine runs it through a harness, which plays the parts the port cannot: the toolkit starting, the
 // page acting, the user answering a box or pressing keys.
+//
+// Where the Chromium adapter differs from the toolkit (all of it, in one place; the tests below hold for both):
+// - A window the user closes with the browser's own button cannot be kept: when a close listener prevents it,
+//   the window opens again at its bounds and reloads its URL (its page's state is lost). close() from the shell
+//   is preventable as in the toolkit.
+// - A hidden window waits off-screen (Chromium has no hidden window that can be shown later); minimise and
+//   maximise need a window manager under Xvfb. Sizes are the page's: the viewport has the size asked for, as in
+//   a frameless window, and the browser's tab strip and address bar sit around it. A browser window is at least
+//   500 px wide, so a narrower window is that wide on screen while getBounds() reports what was asked.
+// - Permission handlers: the browser asks nobody per request. The page's permission calls (notifications,
+//   permissions.query, camera and microphone, geolocation, clipboard reads) first ask the session's handlers
+//   through the adapter, which writes the answer into the browser as a grant or denial for the page's origin
+//   before the call goes on; a later call from that origin meets the stored answer at once. A check handler is
+//   asked for a page's query. No handler: granted, as in the toolkit.
+// - A partition's proxy is fixed when its browser context is made: set it right after fromPartition, before the
+//   partition's first page. The WebRTC IP policy is the browser's (no UDP except through a proxy, for every
+//   page), so setWebRTCIPHandlingPolicy changes nothing per page.
+// - "persist:" partitions are browser contexts as in-memory ones are: Chromium keeps only its default profile
+//   on disk, and its protocol cannot reach a second profile of the same browser (the default session is on
+//   disk under the user-data directory).
+// - Navigations that make no request (mailto:, tel:, another program's scheme, about:, blob:) ask will-navigate
+//   and will-frame-navigate too; the adapter never hands a URL to another program itself, whatever the answer,
+//   and only an allowed about: or blob: navigation goes ahead. A frame's first empty document is not asked.
+// - The shell's own schemes are served over synthetic https origins (https://<host>.<scheme>.localhost); the
+//   shell sees only the scheme's URLs.
+// - Message boxes, error boxes and the folder picker are small real windows; the tray, application menu,
+//   notifications (also a log line) and global shortcuts are items of one shell bar window. Shortcuts are not
+//   system-wide: a test or a click in the bar presses them.
+// - String encryption is AES-256-GCM with a key file (mode 0600) in the user-data directory: weaker than a
+//   keychain, and reported unavailable when the file is readable by others, a link, or damaged.
+// - whenReady() rejects, with the browser's last output, when the browser cannot start; the updater never
+//   finds an update; devtools calls do nothing.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
