@@ -357,8 +357,11 @@ export function createModeOperations(context: ShellContext): ModeOperations {
     refreshTray(context, state.processManager || state.currentMode === 'remote' ? 'running' : 'error');
   }
 
-  /** Shows another server in the main window; the mode stays. */
+  /** Shows another server in the main window; the mode stays. A tunnel that does not carry it goes. */
   function showServer(url: string): void {
+    if (state.activeTunnel && !url.startsWith(`http://localhost:${state.activeTunnel.localPort}`)) {
+      clearActiveTunnel(state, log);
+    }
     state.connectionMonitor?.stop();
     state.connectionMonitor = null;
     state.currentRemoteAddress = url;
@@ -407,9 +410,6 @@ export function createModeOperations(context: ShellContext): ModeOperations {
     // Picked from local mode (the core page may ask): a switch to remote, so that the local core does not go on
     // running unseen behind a remote page. The server just picked is the active connection that it starts on.
     if (state.currentMode === 'local') return switchFromPicker('remote');
-    if (state.activeTunnel && !url.startsWith(`http://localhost:${state.activeTunnel.localPort}`)) {
-      clearActiveTunnel(state, log);
-    }
     showServer(url);
   }
 

@@ -191,6 +191,39 @@ describe('a switch to local that fails', () => {
   });
 });
 
+describe.skipIf(!fs.existsSync(SSHD_PATH))('another server picked in the mode-select window while remote', () => {
+  it('shows it and lets the tunnel of the old one go', async () => {
+    const [sshd, direct, behind] = await Promise.all([
+      startTestSshd(temp.make('halvex-pick-sshd-')),
+      startStandinCore(temp),
+      startStandinCore(temp),
+    ]);
+    try {
+      const { h, state, main, modes, pageWindow } = await bootRemote(direct.url);
+      fs.mkdirSync(path.join(h.home, '.ssh'), { recursive: true, mode: 0o700 });
+      writeSshConfig({ ...sshd, desktopHome: h.home });
+      const switched = modes.handleSwitchServer();
+      const picker = await pageWindow(CONNECT_URL);
+      await picker.webContents.invoke(CONNECT_REQUESTS.sshConnect.name, 'box', behind.port);
+      await switched;
+      const tunnel = state.activeTunnel!;
+      expect(tunnel.isAlive()).toBe(true);
+
+      const changing = modes.handleChangeMode();
+      const select = await pageWindow(MODE_SELECT_URL);
+      await select.webContents.invoke(CONNECT_REQUESTS.connect.name, direct.url);
+      await changing;
+      expect(state.currentMode).toBe('remote');
+      expect(state.currentRemoteAddress).toBe(direct.url);
+      expect(main.webContents.loads.at(-1)).toBe(direct.url);
+      expect(state.activeTunnel).toBeNull();
+      await vi.waitFor(() => expect(tunnel.isAlive()).toBe(false), WAIT);
+    } finally {
+      await sshd.stop();
+    }
+  });
+});
+
 describe.skipIf(!fs.existsSync(SSHD_PATH))('a switch to local from a server behind an SSH tunnel', () => {
   it('keeps the tunnel when the local start fails, and ends it once local mode is up', async () => {
     const [sshd, direct, behind] = await Promise.all([
