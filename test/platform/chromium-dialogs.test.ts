@@ -10,6 +10,7 @@ import {
   type ChromiumTestPlatform,
 } from '../support/e2e/chromium-test-platform';
 import type { PlatformWindow } from '../../src/platform';
+import { screenshotRoot } from '../support/e2e/shell-e2e';
 
 describe.skipIf(!TEST_CHROMIUM)('dialogs of the Chromium adapter', () => {
   let t: ChromiumTestPlatform;
@@ -19,12 +20,26 @@ describe.skipIf(!TEST_CHROMIUM)('dialogs of the Chromium adapter', () => {
     await t.platform.app.whenReady();
   });
 
-  afterEach(async () => {
+  // The dialog windows a test used; a failed test keeps a picture of each, as a person would have seen it.
+  let used: PlatformWindow[] = [];
+  afterEach(async (ctx) => {
+    if (ctx.task.result?.state === 'fail') {
+      const dir = path.join(screenshotRoot(), 'chromium-dialogs');
+      fs.mkdirSync(dir, { recursive: true });
+      for (const [i, window] of used.entries()) {
+        if (window.isDestroyed()) continue;
+        const shot = await t.platform.driver.screenshot(window).catch(() => null);
+        if (shot) fs.writeFileSync(path.join(dir, `${ctx.task.name.replace(/\W+/g, '-')}-${i}.png`), shot);
+      }
+      console.log(`[test] screenshots of the dialogs in ${dir}`);
+    }
+    used = [];
     await t.dispose();
   });
 
   const windowOf = (shown: { window: PlatformWindow | null }): PlatformWindow => {
     if (!shown.window) throw new Error('The dialog has no window');
+    used.push(shown.window);
     return shown.window;
   };
 
@@ -104,7 +119,7 @@ describe.skipIf(!TEST_CHROMIUM)('dialogs of the Chromium adapter', () => {
     const window = await (async () => {
       for (;;) {
         const found = p.dialogs.errorWindows.at(-1);
-        if (found) return found;
+        if (found) return (used.push(found), found);
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
     })();
