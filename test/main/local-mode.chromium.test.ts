@@ -3,7 +3,6 @@
 // its error actions, and a second launch. A screenshot is kept when a check fails.
 import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startShell, type RunningShell, type StartShellOptions } from '../../src/main/index';
@@ -18,14 +17,15 @@ import {
   type ChromiumWebContents,
 } from '../../src/platform/chromium';
 import { TEST_CHROMIUM, clickElement, evaluateInFrame, waitForContext } from '../support/e2e/chromium-test-platform';
-import { startShellE2E, type ShellE2E } from '../support/e2e/shell-e2e';
+import { screenshotRoot, startShellE2E, type ShellE2E } from '../support/e2e/shell-e2e';
 import { halvexConnectPageUrl } from '../../src/remote/connect-scheme';
 import { startStandinCore, TempDirs } from '../remote/fixtures';
 import { stopAllStandins } from '../support/standin';
 import { buildShellAppDir } from './app-files';
 import { makeHarness, seedCleanExit, type Harness, type HarnessOptions } from './shell-harness';
 
-const SCREENSHOT_DIR = path.join(os.tmpdir(), 'halvex-e2e-screenshots');
+// Kept outside the run's temporary folder, which the test command removes.
+const SCREENSHOT_DIR = screenshotRoot();
 const WAIT = { timeout: 30_000, interval: 25 };
 let appDir: string;
 

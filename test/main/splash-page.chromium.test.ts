@@ -3,7 +3,6 @@
 // up giving the buttons back, and a new phase taking the error away. A screenshot is kept when a check fails.
 import { EventEmitter, once } from 'node:events';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -19,8 +18,10 @@ import {
   type ChromiumTestPlatform,
 } from '../support/e2e/chromium-test-platform';
 import { buildShellAppDir } from './app-files';
+import { screenshotRoot } from '../support/e2e/shell-e2e';
 
-const SCREENSHOT_DIR = path.join(os.tmpdir(), 'halvex-e2e-screenshots');
+// Kept outside the run's temporary folder, which the test command removes.
+const SCREENSHOT_DIR = screenshotRoot();
 let t: ChromiumTestPlatform;
 let appDir: string;
 const actions = new EventEmitter();

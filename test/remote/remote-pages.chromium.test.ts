@@ -2,7 +2,6 @@
 // stops answering and comes back, and the login that lets the main window open a protected core. A screenshot is
 // kept when a check fails.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testConnection } from '../../src/remote/address-check';
@@ -25,9 +24,11 @@ import {
 } from '../support/e2e/chromium-test-platform';
 import { stopAllStandins } from '../support/standin';
 import { ManualClock, startLoopbackServer, startStandinCore, TempDirs, type StandinCore } from './fixtures';
+import { screenshotRoot } from '../support/e2e/shell-e2e';
 
 // Kept outside the checkout; a failing check names the file.
-const SCREENSHOT_DIR = path.join(os.tmpdir(), 'halvex-e2e-screenshots');
+// Kept outside the run's temporary folder, which the test command removes.
+const SCREENSHOT_DIR = screenshotRoot();
 const temp = new TempDirs();
 let t: ChromiumTestPlatform;
 let core: StandinCore;

@@ -31,8 +31,10 @@ import {
   type ChromiumTestPlatform,
 } from '../support/e2e/chromium-test-platform';
 import { buildShellAppDir } from '../main/app-files';
+import { screenshotRoot } from '../support/e2e/shell-e2e';
 
-const SCREENSHOT_DIR = path.join(os.tmpdir(), 'halvex-e2e-screenshots');
+// Kept outside the run's temporary folder, which the test command removes.
+const SCREENSHOT_DIR = screenshotRoot();
 // Every request of the main window's page: the table's rows, and the shell updater's two local-only ones.
 type RowKey = MainWindowRequestKey | 'checkShellUpdate' | 'installShellUpdate';
 const REQUEST_NAMES: Record<RowKey, string> = {

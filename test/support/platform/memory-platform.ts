@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import type { AppPathName, DesktopPlatform, Display } from '../../../src/platform';
+import { removeWhenProcessEnds } from '../temp-cleanup';
 import { MemoryApp } from './memory-app';
 import {
   MemoryGlobalShortcuts,
@@ -76,7 +77,8 @@ export const DEFAULT_MEMORY_DISPLAY: Display = {
 
 /** Builds the in-memory adapter of the desktop platform port. */
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
-  const root = options.root ?? path.join(os.tmpdir(), `halvex-memory-platform-${randomUUID()}`);
+  // A root of its own is removed when the test process ends; a root the test gave stays the test's.
+  const root = options.root ?? removeWhenProcessEnds(path.join(os.tmpdir(), `halvex-memory-platform-${randomUUID()}`));
   const name = options.name ?? 'Halvex';
   const paths: Record<AppPathName, string> = {
     home: path.join(root, 'home'),
