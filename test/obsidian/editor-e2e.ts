@@ -220,34 +220,27 @@ export async function requestEditor(
     .then(String, (err: unknown) => `failed: ${err instanceof Error ? err.message : String(err)}`);
   const box = await waitForBox(run, /^允许 /);
   if (options.vault) {
-    // Pressed again only while it shows unticked: a press that missed changed nothing.
-    const ticked = async () =>
-      (await box.window.webContents.executeJavaScript(`document.getElementById('check').checked`)) === true;
-    for (let attempt = 0; attempt < 5 && !(await ticked()); attempt++) {
-      await clickElement(run.platform, box.window, '#check');
-      await until('the box ticked', async () => ((await ticked()) ? true : null), 1000).catch(() => undefined);
-    }
-    if (!(await ticked())) throw new Error('The vault check box took no click');
+    await clickElement(run.platform, box.window, '#check');
+    await until('the box ticked', async () =>
+      (await box.window.webContents.executeJavaScript(`document.getElementById('check').checked`)) === true
+        ? true
+        : null,
+    );
   }
   await clickButton(run, box, options.answer === 'cancel' ? 0 : 1);
   return { reply };
 }
 
-/**
- * Clicks a button of a message box until the box has its answer: a press that lands while a just-opened box
- * window is still being placed can miss.
- */
+/** Clicks a button of a message box, as a person would, and waits until the box has its answer. */
 export async function clickButton(
   run: EditorRun,
   box: { options: MessageBoxOptions; window: PlatformWindow },
   index: number,
 ): Promise<void> {
-  const settled = (): boolean => !run.platform.dialogs.openBoxes.some((b) => b.window === box.window && !b.settled);
-  for (let attempt = 0; attempt < 5 && !settled(); attempt++) {
-    await clickElement(run.platform, box.window, `#button-${index}`).catch(() => undefined);
-    await until('the box answered', () => (settled() ? true : null), 1000).catch(() => undefined);
-  }
-  if (!settled()) throw new Error(`The box "${box.options.message}" took no click`);
+  await clickElement(run.platform, box.window, `#button-${index}`);
+  await until(`the box "${box.options.message}" answered`, () =>
+    run.platform.dialogs.openBoxes.some((b) => b.window === box.window && !b.settled) ? null : true,
+  );
 }
 
 /** The open message box whose message matches, once its window shows its buttons. */

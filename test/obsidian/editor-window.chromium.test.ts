@@ -60,7 +60,10 @@ async function start(): Promise<{ r: EditorRun; main: PlatformWindow }> {
   return { r, main: await waitForMainPage(r) };
 }
 
-describe.skipIf(!TEST_CHROMIUM)('isolated editor window in Chromium', () => {
+// A whole shell's boot under a loaded machine can take most of the default minute before the editor opens.
+const E2E = { timeout: 120_000 };
+
+describe.skipIf(!TEST_CHROMIUM)('isolated editor window in Chromium', E2E, () => {
   it('runs a plugin on the note: edits save through the revision check, the vault refreshes', async () => {
     const { r, main } = await start();
     const { reply } = await requestEditor(r, main, EDITOR_PLUGIN, { vault: true });
@@ -285,7 +288,7 @@ module.exports = class Probe extends Plugin {
 };
 `;
 
-describe.skipIf(!TEST_CHROMIUM)('isolation of the plugin frame in Chromium', () => {
+describe.skipIf(!TEST_CHROMIUM)('isolation of the plugin frame in Chromium', E2E, () => {
   let seen: string[];
   let server: http.Server;
   let udp: dgram.Socket;
@@ -373,7 +376,7 @@ describe.skipIf(!TEST_CHROMIUM)('isolation of the plugin frame in Chromium', () 
   });
 });
 
-describe.skipIf(!TEST_CHROMIUM)('drafts across a killed shell', () => {
+describe.skipIf(!TEST_CHROMIUM)('drafts across a killed shell', E2E, () => {
   const CHILD = path.join(import.meta.dirname, 'editor-crash-child.ts');
 
   /**
@@ -443,5 +446,5 @@ describe.skipIf(!TEST_CHROMIUM)('drafts across a killed shell', () => {
     expect(await reply).toBe(JSON.stringify({ opened: true }));
     expect(await inFrame(r, editor, 'window.fixture.value()')).toBe(draft);
     expect(readNote(home)).toBe(NOTE_TEXT);
-  }, 120_000);
+  });
 });
