@@ -55,6 +55,8 @@ export interface ObsidianEditorLauncherDeps {
   log: Pick<Console, 'warn'>;
   /** Request and editor time limit (the editor's own default when not given). */
   timeoutMs?: number;
+  /** The recovery box's and the quit flush's limits; tests shorten them. */
+  limits?: { recoveryDialogMs?: number; quitFlushMs?: number };
 }
 
 export interface ObsidianEditorLauncher {
@@ -132,7 +134,10 @@ export function createObsidianEditorLauncher(
       if (!holds(context) || session.closed) lifetime.abort(new Error(OWNER_CLOSED));
     };
     const timer = setInterval(check, RECOVERY_CHECK_INTERVAL_MS);
-    const limit = setTimeout(() => lifetime.abort(new Error(DIALOG_TIMED_OUT)), RECOVERY_DIALOG_LIMIT_MS);
+    const limit = setTimeout(
+      () => lifetime.abort(new Error(DIALOG_TIMED_OUT)),
+      deps.limits?.recoveryDialogMs ?? RECOVERY_DIALOG_LIMIT_MS,
+    );
     try {
       check();
       const buttons = restorable ? ['取消', '恢复草稿', '查看备份文件'] : ['取消', '查看备份文件'];
@@ -251,7 +256,7 @@ export function createObsidianEditorLauncher(
       await recoverable.flush();
       flushed(recoverable);
     });
-    await withinLimit(Promise.all(all), QUIT_FLUSH_LIMIT_MS, FLUSH_TIMED_OUT);
+    await withinLimit(Promise.all(all), deps.limits?.quitFlushMs ?? QUIT_FLUSH_LIMIT_MS, FLUSH_TIMED_OUT);
   };
 
   return Object.freeze({ open, flush });

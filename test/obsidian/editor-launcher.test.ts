@@ -9,6 +9,7 @@ import {
   RUNTIME_FILE,
   createObsidianEditorLauncher,
   type ObsidianEditorLauncher,
+  type ObsidianEditorLauncherDeps,
 } from '../../src/obsidian/editor-launcher';
 import { createObsidianEditorWindow } from '../../src/obsidian/editor-window';
 import type { DesktopPaths } from '../../src/base/paths';
@@ -52,6 +53,29 @@ function useBehaviour(behaviour: PageBehaviour): void {
   env.platform.windows.registerBridge(path.join(artifacts, BRIDGE_FILE), fakePageBridge(behaviour, env.pages));
 }
 
+/** A launcher on the test's main window, core, artifacts and drafts; `deps` replaces single dependencies. */
+function makeLauncher(deps: Partial<ObsidianEditorLauncherDeps> = {}): ObsidianEditorLauncher {
+  return createObsidianEditorLauncher(
+    () => ({ window: main, baseUrl: core.baseUrl, token: TOKEN, isCurrent: () => current }),
+    artifacts,
+    drafts,
+    {
+      dialogs: env.platform.dialogs,
+      locale: () => 'zh-CN',
+      fetchImpl: core.fetchImpl,
+      openPath: (folder) => {
+        opened.push(folder);
+        return Promise.resolve('');
+      },
+      prepareSession: prepareNativeObsidianPluginSession,
+      openEditor: (configuration) => createObsidianEditorWindow(configuration, env.deps),
+      log: { warn: () => undefined },
+      timeoutMs: 2000,
+      ...deps,
+    },
+  );
+}
+
 beforeEach(async () => {
   core.reset();
   env = makeEditorPlatform();
@@ -66,24 +90,7 @@ beforeEach(async () => {
   await main.loadURL(core.baseUrl);
   current = true;
   opened = [];
-  launcher = createObsidianEditorLauncher(
-    () => ({ window: main, baseUrl: core.baseUrl, token: TOKEN, isCurrent: () => current }),
-    artifacts,
-    drafts,
-    {
-      dialogs: env.platform.dialogs,
-      locale: () => 'zh-CN',
-      fetchImpl: core.fetchImpl,
-      openPath: (folder) => {
-        opened.push(folder);
-        return Promise.resolve(folder.includes('broken') ? 'no file manager' : '');
-      },
-      prepareSession: prepareNativeObsidianPluginSession,
-      openEditor: (configuration) => createObsidianEditorWindow(configuration, env.deps),
-      log: { warn: () => undefined },
-      timeoutMs: 2000,
-    },
-  );
+  launcher = makeLauncher();
 });
 afterEach(() => {
   for (const window of env.platform.windows.getAllWindows()) if (window !== main) window.destroy();
@@ -240,7 +247,7 @@ describe('editor launcher: draft recovery', () => {
     expect(readNote(core)).toBe('changed in the core\n');
   });
 
-  it('the recovery box closes with its owner, and a folder that cannot open fails the opening', async () => {
+  it('the recovery box closes with its owner or at its limit; a folder that cannot open fails the opening', async () => {
     await crashedDraft('draft\n');
     const reply = launcher.open(fromMain(), request);
     (await env.platform.dialogs.nextMessageBox()).answer(1);
@@ -250,20 +257,16 @@ describe('editor launcher: draft recovery', () => {
     expect(box.open).toBe(false);
     current = true;
 
-    const broken = createObsidianEditorLauncher(
-      () => ({ window: main, baseUrl: core.baseUrl, token: TOKEN, isCurrent: () => true }),
-      artifacts,
-      drafts,
-      {
-        dialogs: env.platform.dialogs,
-        locale: () => 'zh-CN',
-        fetchImpl: core.fetchImpl,
-        openPath: () => Promise.resolve('no file manager'),
-        prepareSession: prepareNativeObsidianPluginSession,
-        openEditor: (configuration) => createObsidianEditorWindow(configuration, env.deps),
-        log: { warn: () => undefined },
-      },
-    );
+    // A box left open closes at its limit and fails the opening.
+    const patient = makeLauncher({ limits: { recoveryDialogMs: 300 } });
+    const waiting = patient.open(fromMain(), request);
+    (await env.platform.dialogs.nextMessageBox()).answer(1);
+    const left = await recoveryBox();
+    await expect(waiting).rejects.toThrow('Recovery approval timed out.');
+    expect(left.open).toBe(false);
+    expect(editorWindow()).toBeUndefined();
+
+    const broken = makeLauncher({ openPath: () => Promise.resolve('no file manager') });
     const failing = broken.open(fromMain(), request);
     (await env.platform.dialogs.nextMessageBox()).answer(1);
     (await recoveryBox()).answer('查看备份文件');
