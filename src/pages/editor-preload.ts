@@ -115,7 +115,10 @@ const STYLE = `
 #command-palette .empty { color: GrayText; cursor: default; }
 `;
 
-function mountCommandPalette(doc: Document, options: { run(id: string): void; refresh(): void }): CommandPalette {
+function mountCommandPalette(
+  doc: Document,
+  options: { run(id: string): void; refresh(): void; dismissed(): void },
+): CommandPalette {
   let commands: PaletteCommand[] = [];
   let shown: PaletteCommand[] = [];
   let selected = 0;
@@ -198,6 +201,7 @@ function mountCommandPalette(doc: Document, options: { run(id: string): void; re
     } else if (ev.key === 'Escape') {
       ev.preventDefault();
       palette.close();
+      options.dismissed();
     }
   });
   button.addEventListener('click', () => (palette.isOpen ? palette.close() : palette.open()));
@@ -395,8 +399,13 @@ export default defineBridge((renderer) => {
 
   const start = (): void => {
     palette = mountCommandPalette(document, {
-      run: (id) => toFrame({ type: 'page', message: { type: 'run-command', id } }),
+      run: (id) => {
+        // The keys go back to the plugin first: a command that opens a field there gets the typing.
+        frame?.focus();
+        toFrame({ type: 'page', message: { type: 'run-command', id } });
+      },
       refresh: () => toFrame({ type: 'page', message: { type: 'list-commands' } }),
+      dismissed: () => frame?.focus(),
     });
     renderer.on(EDITOR_MESSAGES.toPage, onShell);
     document.getElementById('save')?.addEventListener('click', () => toShell({ kind: 'save' }, true));

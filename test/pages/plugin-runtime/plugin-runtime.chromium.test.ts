@@ -355,6 +355,22 @@ describe.skipIf(!TEST_CHROMIUM)('plugin runtime in the isolated editor', () => {
     );
     expect(await inFrame(r, editor, `app.vault.getFileByPath('notes/fresh.md')?.basename`)).toBe('fresh');
 
+    // A fuzzy picker: typed into for real, taken with Enter.
+    await runFromPalette(r, editor, 'API Probe: Pick a note');
+    await waitForFrameText(r, editor, '.modal.prompt .suggestion-item:first-child', /\.md$/);
+    await r.platform.driver.type(editor.window, 'oth');
+    // The closest match first: "oth" runs tighter in other.md than in fresh.md.
+    await waitForFrameText(r, editor, '.modal.prompt .suggestion-item.is-selected', 'notes/other.md');
+    await inFrame(
+      r,
+      editor,
+      `document.querySelector('.prompt-input').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }))`,
+    );
+    await until('the picked note', async () =>
+      (await inFrame(r, editor, 'window.probe.results.picked')) === 'notes/other.md' ? true : null,
+    );
+    expect(await inFrame(r, editor, `document.querySelector('.modal') === null`)).toBe(true);
+
     // A view of the plugin's own in the side pane, over the snapshot's files and their headings.
     await runFromPalette(r, editor, 'API Probe: Open the probe view');
     await waitForFrameText(r, editor, '.workspace-side .workspace-tab-header.is-active', 'Probe results');
