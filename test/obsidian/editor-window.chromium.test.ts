@@ -150,6 +150,28 @@ describe.skipIf(!TEST_CHROMIUM)('isolated editor window in Chromium', E2E, () =>
     }
   });
 
+  it('stops a plugin that hangs its renderer once its heartbeats end, keeping its last draft', async () => {
+    const { r, main } = await start();
+    const draft = '# Plan\n\nthe plugin hung after this\n';
+    const { reply } = await requestEditor(r, main, EDITOR_PLUGIN);
+    const editor = await waitForEditor(r);
+    await reply;
+    await inFrame(r, editor, `window.fixture.edit(${JSON.stringify(draft)})`);
+    await until('the draft on disk', () => (draftRecords(home).some((d) => d.content === draft) ? true : null));
+    // The frame shares the shell page's renderer (the two origins are one site): the loop stops both.
+    await inFrame(r, editor, 'setTimeout(() => { for (;;) {} }, 0)');
+    await until('the editor stopped', () => (editor.window.isDestroyed() ? true : null), 30_000);
+    expect(r.lines.filter((line) => line.startsWith('[Obsidian] Plugin editor stopped:'))).toEqual([
+      expect.stringMatching(/Plugin editor (timed out|is unresponsive)\.$/),
+    ]);
+    expect(draftRecords(home).map((d) => d.content)).toEqual([draft]);
+    expect(readNote(home)).toBe(NOTE_TEXT);
+    // The shell goes on: the next opening offers the draft.
+    const next = await requestEditor(r, main, EDITOR_PLUGIN);
+    expect((await waitForBox(r, /草稿/)).options.message).toBe('发现未保存的插件草稿');
+    void next.reply;
+  });
+
   it('quits over an unsaved draft without a box, and the next launch offers the draft', async () => {
     const { r, main } = await start();
     const draft = '# Plan\n\nunsaved at quit\n';
