@@ -87,6 +87,26 @@ document.getElementById('choose').addEventListener('click', () => current && win
 addEventListener('keydown', (e) => { if (e.key === 'Escape') window.halvexDialog.answer(null); });
 show(spec.defaultPath);`;
 
+/** Characters of a text line in a box (wide characters count twice) before it wraps. */
+const BOX_LINE_CHARS = 62;
+const BOX_ROW_PX = 20;
+const BOX_MAX_PX = 640;
+
+/** A box tall enough for its message and detail, as a native box grows with its text; longer ones scroll. */
+function boxHeight(message: string, detail: string): number {
+  const rows = (text: string) =>
+    text.split('\n').reduce((sum, line) => sum + Math.max(1, Math.ceil(displayWidth(line) / BOX_LINE_CHARS)), 0);
+  const detailRows = detail ? rows(detail) : 0;
+  return Math.min(BOX_MAX_PX, 100 + rows(message) * BOX_ROW_PX + detailRows * BOX_ROW_PX);
+}
+
+function displayWidth(line: string): number {
+  let width = 0;
+  for (const ch of line)
+    width += /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\uff00-\uff60]/.test(ch) ? 2 : 1;
+  return width;
+}
+
 function dataUrl(html: string): string {
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
 }
@@ -113,7 +133,7 @@ export class DialogWindows implements DialogPresenter {
       checkboxLabel: box.options.checkboxLabel ?? '',
       checkboxChecked: box.options.checkboxChecked ?? false,
     };
-    const height = 150 + (spec.detail ? 60 : 0) + (spec.checkboxLabel ? 30 : 0);
+    const height = boxHeight(spec.message, spec.detail) + (spec.checkboxLabel ? 30 : 0);
     const window = this.#open(
       420,
       height,
@@ -133,7 +153,8 @@ export class DialogWindows implements DialogPresenter {
 
   showErrorBox(title: string, content: string): ChromiumWindow {
     const spec = { title, message: title, detail: content, buttons: ['OK'], defaultId: 0 };
-    const window = this.#open(440, 200, page('Error', spec, MESSAGE_BOX_BODY, MESSAGE_BOX_SCRIPT), () => {
+    const height = boxHeight(title, content);
+    const window = this.#open(440, height, page('Error', spec, MESSAGE_BOX_BODY, MESSAGE_BOX_SCRIPT), () => {
       if (!window.isDestroyed()) window.destroy();
     });
     return window;
