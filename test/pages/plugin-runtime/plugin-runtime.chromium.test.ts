@@ -210,6 +210,18 @@ describe.skipIf(!TEST_CHROMIUM)('plugin runtime in the isolated editor', () => {
     await waitForStatus(editor, '已保存');
     expect(readNote(home!)).toBe(expected.replace('from the', 'FROM the'));
     expect(readNote(home!)).not.toBe(NOTE_TEXT);
+
+    // Unloaded and loaded again: what the first instance registered is gone, nothing is there twice.
+    const registered = `JSON.stringify([app.workspace._listenerCount(), document.querySelectorAll('.side-dock-actions > *').length, document.querySelectorAll('.status-bar-item.plugin-note-tools').length, Object.keys(app.commands.commands).filter((id) => id.startsWith('note-tools:')).length])`;
+    const before = await inFrame(r, editor, registered);
+    const count = await frameText(r, editor, '.status-bar-item.plugin-note-tools');
+    expect(JSON.parse(String(before))).toEqual([expect.any(Number), 1, 1, 4]);
+    await runFromPalette(r, editor, '插件编辑器: 重新加载插件');
+    await waitForFrameText(r, editor, '.notice-container .notice:last-child', '已重新加载 Note Tools');
+    expect(await inFrame(r, editor, registered)).toBe(before);
+    // The fresh instance counts the note again once the layout is ready, which it already is.
+    await waitForFrameText(r, editor, '.status-bar-item.plugin-note-tools', count);
+    expect(count).toBe('14 words');
   });
 
   it('keeps the values of a settings tab across an unload and a load of the plugin', async () => {
