@@ -400,6 +400,33 @@ describe.skipIf(!TEST_CHROMIUM)('Chromium adapter in a real browser', () => {
     }
   });
 
+  it('opens a window the user closed again when a close listener keeps it, with its page working', async () => {
+    const p = t.platform;
+    const pages = await canaryServer({});
+    try {
+      const win = p.windows.create({ show: true });
+      // The shell's main window: closed by the user while the tray lives, it only hides.
+      win.on('close', (e) => {
+        e.preventDefault();
+        win.hide();
+      });
+      await win.loadURL(`${pages.base}/core`);
+      const first = win.webContents.targetId;
+      // What the window's own close button does: the browser ends the page.
+      await p.connection().send('Target.closeTarget', { targetId: first });
+      await expect.poll(() => win.isVisible()).toBe(false);
+      expect(win.isDestroyed()).toBe(false);
+      win.show();
+      await expect.poll(() => win.webContents.targetId, { timeout: 10_000 }).not.toBe(first);
+      await expect
+        .poll(() => win.webContents.executeJavaScript('location.pathname'), { timeout: 10_000 })
+        .toBe('/core');
+      expect(t.exits).toEqual([]);
+    } finally {
+      await pages.close();
+    }
+  });
+
   it('ends every wait on the browser when the browser process dies', async () => {
     const p = t.platform;
     const pages = await canaryServer({ '/slow': () => ({ body: '' }) });

@@ -110,12 +110,13 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Platfo
 
   /** Opens the window's target in the browser (or takes over one a page opened) and sets it up. */
   async open(adopted?: { targetId: string; sessionId: string }): Promise<void> {
-    const cdp = this.host.ctx.cdp();
+    const browser = this.webContents.browser;
     let targetId: string;
     let sessionId: string;
     if (adopted) {
       ({ targetId, sessionId } = adopted);
     } else {
+      // A partition's browser context, or the browser of its own profile, may still be on its way.
       const contextId = await this.webContents.session.browserContextId;
       // Sized by the browser UI that the last window showed around its page, until this one is measured.
       this.#frame = { ...this.windows.lastFrame };
@@ -130,16 +131,15 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Platfo
         background: !this.#visible,
       };
       if (contextId) params.browserContextId = contextId;
-      const attached = this.windows.waitForAttach();
-      ({ targetId } = await cdp.send<{ targetId: string }>('Target.createTarget', params));
+      const attached = this.windows.waitForAttach(browser);
+      ({ targetId } = await browser.cdp().send<{ targetId: string }>('Target.createTarget', params));
       sessionId = await attached(targetId);
     }
     this.windows.adopt(targetId, this);
     await this.webContents.attach(sessionId, targetId, 'page');
-    const { windowId, bounds } = await cdp.send<{ windowId: number; bounds: BrowserBounds }>(
-      'Browser.getWindowForTarget',
-      { targetId },
-    );
+    const { windowId, bounds } = await browser
+      .cdp()
+      .send<{ windowId: number; bounds: BrowserBounds }>('Browser.getWindowForTarget', { targetId });
     this.#windowId = windowId;
     this.#actual = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
     const guessed = this.#frame;
@@ -151,7 +151,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Platfo
     } else if (guessed.width !== this.#frame.width || guessed.height !== this.#frame.height) {
       await this.#applyBounds();
     }
-    if (this.#visible) await this.host.ctx.sendQuietly('Page.bringToFront', {}, sessionId);
+    if (this.#visible) await this.webContents.browser.sendQuietly('Page.bringToFront', {}, sessionId);
   }
 
   // ---- the port ----
@@ -173,7 +173,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Platfo
     if (this.#state === 'minimized') this.#state = 'normal';
     this.#apply('show', async () => {
       await this.#applyBounds();
-      await this.host.ctx.sendQuietly('Page.bringToFront', {}, this.webContents.pageSessionId);
+      await this.webContents.browser.sendQuietly('Page.bringToFront', {}, this.webContents.pageSessionId);
     });
     if (!wasVisible) setImmediate(() => this.emit('show'));
     this.#setFocused(true);
@@ -200,8 +200,8 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Platfo
     this.#assertAlive();
     if (!this.#visible) this.show();
     this.#apply('focus', async () => {
-      await this.host.ctx.sendQuietly('Target.activateTarget', { targetId: this.webContents.targetId });
-      await this.host.ctx.sendQuietly('Page.bringToFront', {}, this.webContents.pageSessionId);
+      await this.webContents.browser.sendQuietly('Target.activateTarget', { targetId: this.webContents.targetId });
+      await this.webContents.browser.sendQuietly('Page.bringToFront', {}, this.webContents.pageSessionId);
     });
     this.#setFocused(true);
   }
@@ -241,7 +241,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Platfo
     this.webContents.markDestroyed();
     this.#closingTarget = true;
     const targetId = this.webContents.targetId;
-    if (targetId) void this.host.ctx.sendQuietly('Target.closeTarget', { targetId });
+    if (targetId) void this.webContents.browser.sendQuietly('Target.closeTarget', { targetId });
     setImmediate(() => {
       this.emit('closed');
       if (!this.internal) this.host.onWindowClosed(this);
@@ -367,7 +367,9 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Platfo
   moveTop(): void {
     this.#assertAlive();
     this.#apply('raise', () =>
-      this.host.ctx.sendQuietly('Page.bringToFront', {}, this.webContents.pageSessionId).then(() => undefined),
+      this.webContents.browser
+        .sendQuietly('Page.bringToFront', {}, this.webContents.pageSessionId)
+        .then(() => undefined),
     );
   }
 
@@ -382,14 +384,12 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Platfo
       // Chromium cannot keep a window the user closed: open it again as it was.
       const url = this.webContents.getURL();
       this.webContents.detachAll();
-      this.#queue.fireAndForget(
-        async () => {
-          await this.open();
-          if (url) await this.webContents.loadURL(url).catch(() => undefined);
-        },
-        this.host.ctx.log,
-        'reopening a kept window',
-      );
+      this.#windowId = 0;
+      // Not behind the window's queue: what a close listener queued (a hide) waits for the new target.
+      void (async () => {
+        await this.open();
+        if (url) await this.webContents.loadURL(url).catch(() => undefined);
+      })().catch((err: unknown) => this.host.ctx.log.warn('[Halvex:chromium] reopening a kept window failed:', err));
       return;
     }
     this.#closingTarget = true;
@@ -403,7 +403,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Platfo
       return;
     }
     this.#apply('observe', async () => {
-      const { bounds } = await this.host.ctx
+      const { bounds } = await this.webContents.browser
         .cdp()
         .send<{ bounds: BrowserBounds }>('Browser.getWindowBounds', { windowId: this.#windowId });
       this.#actual = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
@@ -443,7 +443,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Platfo
   async #applyBounds(): Promise<void> {
     await this.webContents.whenAttached();
     if (!this.#windowId) return;
-    const cdp = this.host.ctx.cdp();
+    const cdp = this.webContents.browser.cdp();
     const { bounds: current } = await cdp.send<{ bounds: BrowserBounds }>('Browser.getWindowBounds', {
       windowId: this.#windowId,
     });
@@ -472,7 +472,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Platfo
    * sizes are the page's own, as a frameless window's are, so the window is that much larger.
    */
   async #measureFrame(sessionId: string, fallback: { width: number; height: number }) {
-    const answer = await this.host.ctx.sendQuietly(
+    const answer = await this.webContents.browser.sendQuietly(
       'Runtime.evaluate',
       { expression: '[outerWidth - innerWidth, outerHeight - innerHeight]', returnByValue: true },
       sessionId,
