@@ -246,7 +246,16 @@ export function createObsidianModule(context: ObsidianModuleContext): PluginRunt
     reportError,
     changed: () => pushCommands(),
   });
-  const pushCommands = (): void => toPage({ type: 'commands', commands: commands.available() });
+  // The palette's list, sent once per turn however many commands a plugin adds in it.
+  let commandsQueued = false;
+  const pushCommands = (): void => {
+    if (commandsQueued) return;
+    commandsQueued = true;
+    queueMicrotask(() => {
+      commandsQueued = false;
+      toPage({ type: 'commands', commands: commands.available() });
+    });
+  };
 
   const processors = new MarkdownProcessors();
   const store = new Map<string, string>();
