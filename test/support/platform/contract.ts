@@ -28,7 +28,8 @@
 //   shell sees only the scheme's URLs.
 // - Message boxes, error boxes and the folder picker are small real windows; the tray, application menu,
 //   notifications (also a log line) and global shortcuts are items of one shell bar window. Shortcuts are not
-//   system-wide: a test or a click in the bar presses them.
+//   system-wide: a test or a click in the bar presses them. The bar is a window: a click in it takes the focus
+//   from the shell's window (getFocusedWindow() is null meanwhile), where a desktop's tray takes none.
 // - String encryption is AES-256-GCM with a key file (mode 0600) in the user-data directory: weaker than a
 //   keychain, and reported unavailable when the file is readable by others, a link, or damaged.
 // - whenReady() rejects, with the browser's last output, when the browser cannot start; the updater never
