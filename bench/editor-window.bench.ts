@@ -1,7 +1,7 @@
 // The isolated plugin editor, in one run of the whole shell on Chromium against the stand-in core:
 // - the core page's open request to "loaded" for a small plugin (the approval box answered the moment it shows,
 //   so that its wait is only the shell's own), split at the answer;
-// - the main process's memory and the editor renderers' memory (shell page and plugin frame) once loaded;
+// - the main process's memory and the memory of the renderers that end with the editor window, once loaded;
 // beside the same plugin's main.js evaluated in a bare Chromium page of the same browser (a new target, a
 // minimal `obsidian` module), with that page's renderer memory.
 // Run it under xvfb-run for real windows; headless without a display.
@@ -102,7 +102,8 @@ async function main(): Promise<void> {
       const own = process.memoryUsage();
       editor.close();
       await until('the editor closed', () => (editor.isDestroyed() ? true : null));
-      // The editor's renderers are those that end with its window (its two sites have no other frames).
+      // The editor's renderers are those that end with its window (the shell page and the plugin frame are one
+      // site, so Chromium may host both in one process; the window's first blank page may have had its own).
       const ended = await until(
         "the editor's renderers ended",
         async () => {
@@ -203,7 +204,7 @@ const app = { workspace: { activeEditor: { editor: { getValue: () => area.value,
     );
     console.log(`bare page, new target -> main.js onload done (median): ${ms(b)}; ratio ${(t / b).toFixed(1)}x`);
     console.log(
-      `editor renderers (${editorProcesses}: shell page and plugin frame) once loaded (median): PSS ${mib(median(editorPss))}, RSS ${mib(median(editorRss))}; ` +
+      `renderers that end with the editor window (${editorProcesses} in the last run) once loaded (median): PSS ${mib(median(editorPss))}, RSS ${mib(median(editorRss))}; ` +
         `bare page renderer: PSS ${mib(median(barePss))}, RSS ${mib(median(bareRss))}; PSS ratio ` +
         `${(median(editorPss) / median(barePss)).toFixed(1)}x`,
     );
