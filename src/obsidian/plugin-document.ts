@@ -15,6 +15,11 @@ const HTML_HEADERS = {
   'x-content-type-options': 'nosniff',
 } as const;
 
+// The shell page's host is the frame's host under one more label, so the two origins are one site, which
+// Chromium would host in one renderer: keyed by origin, the plugin's frame gets a renderer of its own, apart
+// from the shell page and its bridge (the window's one channel to the main process).
+const DOCUMENT_HEADERS = { ...HTML_HEADERS, 'origin-agent-cluster': '?1' } as const;
+
 const COMMON_DIRECTIVES = [
   "default-src 'none'",
   "script-src 'unsafe-inline' 'unsafe-eval'",
@@ -136,13 +141,13 @@ export function installObsidianPluginDocument(
     if (request.url === frameUrl) {
       return new Response(current.frame, {
         status: 200,
-        headers: { ...HTML_HEADERS, 'content-security-policy': framePolicy },
+        headers: { ...DOCUMENT_HEADERS, 'content-security-policy': framePolicy },
       });
     }
     if (request.url === shellUrl) {
       return new Response(current.shell, {
         status: 200,
-        headers: { ...HTML_HEADERS, 'content-security-policy': shellPagePolicy },
+        headers: { ...DOCUMENT_HEADERS, 'content-security-policy': shellPagePolicy },
       });
     }
     return refusal();

@@ -11,7 +11,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import type { PlatformWindow } from '../../src/platform';
-import { TEST_CHROMIUM, clickElement, waitForElement } from '../support/e2e/chromium-test-platform';
+import type { ChromiumWebContents } from '../../src/platform/chromium';
+import { TEST_CHROMIUM, clickElement, waitForContext, waitForElement } from '../support/e2e/chromium-test-platform';
 import { buildApp } from '../support/e2e/shell-e2e';
 import { stopAllStandins } from '../support/standin';
 import { makeTempDir } from '../support/temp-cleanup';
@@ -150,27 +151,42 @@ describe.skipIf(!TEST_CHROMIUM)('isolated editor window in Chromium', E2E, () =>
     }
   });
 
-  it('stops a plugin that hangs its renderer once its heartbeats end, keeping its last draft', async () => {
-    const { r, main } = await start();
-    const draft = '# Plan\n\nthe plugin hung after this\n';
-    const { reply } = await requestEditor(r, main, EDITOR_PLUGIN);
-    const editor = await waitForEditor(r);
-    await reply;
-    await inFrame(r, editor, `window.fixture.edit(${JSON.stringify(draft)})`);
-    await until('the draft on disk', () => (draftRecords(home).some((d) => d.content === draft) ? true : null));
-    // The frame shares the shell page's renderer (the two origins are one site): the loop stops both.
-    await inFrame(r, editor, 'setTimeout(() => { for (;;) {} }, 0)');
-    await until('the editor stopped', () => (editor.window.isDestroyed() ? true : null), 30_000);
-    expect(r.lines.filter((line) => line.startsWith('[Obsidian] Plugin editor stopped:'))).toEqual([
-      expect.stringMatching(/Plugin editor (timed out|is unresponsive)\.$/),
-    ]);
-    expect(draftRecords(home).map((d) => d.content)).toEqual([draft]);
-    expect(readNote(home)).toBe(NOTE_TEXT);
-    // The shell goes on: the next opening offers the draft.
-    const next = await requestEditor(r, main, EDITOR_PLUGIN);
-    expect((await waitForBox(r, /草稿/)).options.message).toBe('发现未保存的插件草稿');
-    void next.reply;
-  });
+  it.each([
+    ['hangs in an endless loop', 'hang'],
+    ['crashes its renderer', 'crash'],
+  ] as const)(
+    'stops a plugin that %s once its heartbeats end; the shell page lives on, the draft stays',
+    async (_what, how) => {
+      const { r, main } = await start();
+      const draft = '# Plan\n\nthe plugin went away after this\n';
+      const { reply } = await requestEditor(r, main, EDITOR_PLUGIN);
+      const editor = await waitForEditor(r);
+      await reply;
+      await inFrame(r, editor, `window.fixture.edit(${JSON.stringify(draft)})`);
+      await until('the draft on disk', () => (draftRecords(home).some((d) => d.content === draft) ? true : null));
+      // The frame has a renderer of its own: what happens to it leaves the shell page's renderer alone.
+      const page = editor.window.webContents as ChromiumWebContents;
+      const frameSession = (await waitForContext(page, editor.frame, 'main')).sessionId;
+      expect(frameSession).not.toBe((await waitForContext(page, page.mainFrame, 'main')).sessionId);
+      if (how === 'hang') await inFrame(r, editor, 'setTimeout(() => { for (;;) {} }, 0)');
+      else
+        void r.platform
+          .connection()
+          .send('Page.crash', {}, frameSession)
+          .catch(() => undefined);
+      await waitForStatus(editor, '有未保存的修改');
+      await until('the editor stopped', () => (editor.window.isDestroyed() ? true : null), 30_000);
+      expect(r.lines.filter((line) => line.startsWith('[Obsidian] Plugin editor stopped:'))).toEqual([
+        '[Obsidian] Plugin editor stopped: Plugin editor timed out.',
+      ]);
+      expect(draftRecords(home).map((d) => d.content)).toEqual([draft]);
+      expect(readNote(home)).toBe(NOTE_TEXT);
+      // The shell goes on: the next opening offers the draft.
+      const next = await requestEditor(r, main, EDITOR_PLUGIN);
+      expect((await waitForBox(r, /草稿/)).options.message).toBe('发现未保存的插件草稿');
+      void next.reply;
+    },
+  );
 
   it('quits over an unsaved draft without a box, and the next launch offers the draft', async () => {
     const { r, main } = await start();

@@ -165,6 +165,7 @@ describe('isolated editor window: opening and isolation', () => {
     expect(frame.headers.get('content-security-policy')).toBe(FRAME_POLICY);
     expect(frame.headers.get('cache-control')).toBe('no-store');
     expect(frame.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(frame.headers.get('origin-agent-cluster')).toBe('?1');
     const frameHtml = await frame.text();
     expect(frameHtml).toContain('<\\/script> stays inside');
     expect(frameHtml.match(/<\/script/gi)).toHaveLength(1);
