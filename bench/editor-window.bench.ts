@@ -102,8 +102,8 @@ async function main(): Promise<void> {
       const own = process.memoryUsage();
       editor.close();
       await until('the editor closed', () => (editor.isDestroyed() ? true : null));
-      // The editor's renderers are those that end with its window (the shell page and the plugin frame are one
-      // site, so Chromium may host both in one process; the window's first blank page may have had its own).
+      // The editor's renderers are those that end with its window: the shell page's, the plugin frame's (an
+      // origin-keyed cluster of its own) and, at times, one of the window's first blank page.
       const ended = await until(
         "the editor's renderers ended",
         async () => {
