@@ -188,6 +188,21 @@ describe.skipIf(!TEST_CHROMIUM)('isolated editor window in Chromium', E2E, () =>
     },
   );
 
+  it('ends with its main window page: a navigation there closes the editor and keeps the draft', async () => {
+    const { r, main } = await start();
+    const draft = '# Plan\n\nthe core page moved on\n';
+    const { reply } = await requestEditor(r, main, EDITOR_PLUGIN);
+    const editor = await waitForEditor(r);
+    await reply;
+    await inFrame(r, editor, `window.fixture.edit(${JSON.stringify(draft)})`);
+    await waitForStatus(editor, '有未保存的修改');
+    // Even a same-document navigation of the page that asked ends the approval.
+    await main.webContents.executeJavaScript(`location.hash = 'elsewhere'`);
+    await until('the editor closed', () => (editor.window.isDestroyed() ? true : null));
+    expect(draftRecords(home).map((d) => d.content)).toEqual([draft]);
+    expect(readNote(home)).toBe(NOTE_TEXT);
+  });
+
   it('quits over an unsaved draft without a box, and the next launch offers the draft', async () => {
     const { r, main } = await start();
     const draft = '# Plan\n\nunsaved at quit\n';
