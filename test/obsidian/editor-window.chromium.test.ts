@@ -314,6 +314,23 @@ async function probe() {
       w.onerror = () => resolve('refused');
     } catch (e) { resolve('refused'); }
   }));
+  out.sharedWorker = await settle(new Promise((resolve) => {
+    const code = "onconnect = (e) => { const port = e.ports[0]; fetch('" + CANARY + "/shared').then(() => port.postMessage('reached'), () => port.postMessage('refused')); };";
+    try {
+      const w = new SharedWorker(URL.createObjectURL(new Blob([code], { type: 'text/javascript' })));
+      w.port.onmessage = (e) => resolve(e.data);
+      w.onerror = () => resolve('refused');
+      w.port.start();
+    } catch (e) { resolve('refused'); }
+  }));
+  out.webTransport = await settle(
+    typeof WebTransport === 'function'
+      ? new Promise((resolve) => {
+          try { new WebTransport(CANARY.replace('http:', 'https:') + '/wt').ready.then(() => resolve('reached'), () => resolve('refused')); }
+          catch (e) { resolve('refused'); }
+        })
+      : Promise.resolve('refused'),
+  );
   out.serviceWorker = await settle(
     navigator.serviceWorker ? navigator.serviceWorker.register('/sw.js').then(() => 'reached', () => 'refused') : Promise.resolve('refused'),
   );
@@ -405,6 +422,8 @@ describe.skipIf(!TEST_CHROMIUM)('isolation of the plugin frame in Chromium', E2E
       topLocation: 'refused',
       parentDocument: 'refused',
       worker: 'refused',
+      sharedWorker: 'refused',
+      webTransport: 'refused',
       serviceWorker: 'refused',
       webRtc: 'gathered without a way out',
       preconnect: 'inserted',
