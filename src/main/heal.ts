@@ -42,7 +42,10 @@ export const DEFAULT_HEAL_TIMINGS: HealTimings = deepFreeze({
 
 export interface HealDeps {
   osPlatform: NodeJS.Platform;
-  paths: Pick<DesktopPaths, 'home' | 'configDir' | 'privateNodeBin' | 'privateNodeDir' | 'repairMarker'>;
+  paths: Pick<
+    DesktopPaths,
+    'home' | 'configDir' | 'privateNodeBin' | 'privateNodeDir' | 'repairMarker' | 'halvexPid' | 'desktopChildrenPid'
+  >;
   /** The app-config store's clean-exit time. */
   cleanExit: { get(): unknown; clear(): void };
   /** config.json read afresh. */
@@ -74,9 +77,9 @@ export function launchdPlistPath(home: string): string {
   return path.join(home, 'Library', 'LaunchAgents', `${LAUNCHD_LABEL}.plist`);
 }
 
-/** macOS: stops and removes a launchd agent that runs the core. Never rejects. */
-export async function cleanupConflictingLaunchdService(deps: HealDeps): Promise<void> {
-  if (deps.osPlatform !== 'darwin') return;
+/** macOS: stops and removes a launchd agent that runs the core; whether one was found. Never rejects. */
+export async function cleanupConflictingLaunchdService(deps: HealDeps): Promise<boolean> {
+  if (deps.osPlatform !== 'darwin') return false;
   const t = { ...DEFAULT_HEAL_TIMINGS, ...deps.timings };
   const { log } = deps;
   try {
@@ -84,9 +87,9 @@ export async function cleanupConflictingLaunchdService(deps: HealDeps): Promise<
     try {
       listed = (await run(deps, 'launchctl', ['list', LAUNCHD_LABEL], t.launchctlMs)).stdout;
     } catch {
-      return;
+      return false;
     }
-    if (!listed.includes(LAUNCHD_LABEL)) return;
+    if (!listed.includes(LAUNCHD_LABEL)) return false;
     log.log(`[Halvex] Detected conflicting launchd service ${LAUNCHD_LABEL} — stopping it`);
     try {
       const uid = (await run(deps, 'id', ['-u'], t.launchctlMs)).stdout.trim();
@@ -113,14 +116,16 @@ export async function cleanupConflictingLaunchdService(deps: HealDeps): Promise<
       // pkill fails when nothing matches
       await run(deps, 'pkill', ['-f', pattern], t.launchctlMs).catch(() => undefined);
     }
+    return true;
   } catch (error) {
     log.warn('[Halvex] launchd cleanup failed:', text(error));
+    return true;
   }
 }
 
-/** Linux: stops and disables a systemd user service that runs the core; one per launch. Never rejects. */
-export async function cleanupLinuxSystemdService(deps: HealDeps): Promise<void> {
-  if (deps.osPlatform !== 'linux') return;
+/** Linux: stops and disables a systemd user service that runs the core, one per launch; whether one was active. */
+export async function cleanupLinuxSystemdService(deps: HealDeps): Promise<boolean> {
+  if (deps.osPlatform !== 'linux') return false;
   const t = { ...DEFAULT_HEAL_TIMINGS, ...deps.timings };
   const isActive = async (name: string) => {
     try {
@@ -140,12 +145,17 @@ export async function cleanupLinuxSystemdService(deps: HealDeps): Promise<void> 
       deps.log.log(`[Halvex] Detected conflicting systemd service ${first} — stopping it`);
       await stop(first);
       deps.log.log('[Halvex] Stopped systemd user service');
-    } else if (await isActive(second)) {
+      return true;
+    }
+    if (await isActive(second)) {
       deps.log.log(`[Halvex] Detected conflicting systemd service ${second} — stopping it`);
       await stop(second);
+      return true;
     }
+    return false;
   } catch {
     // every failure is swallowed
+    return false;
   }
 }
 
@@ -187,8 +197,9 @@ export async function healPreviousInstallation(deps: HealDeps): Promise<HealOutc
       return { skipped: true };
     }
     deps.splashHealing('Checking previous installation...');
-    await cleanupConflictingLaunchdService(deps);
-    await cleanupLinuxSystemdService(deps);
+    const launchd = await cleanupConflictingLaunchdService(deps);
+    const systemd = await cleanupLinuxSystemdService(deps);
+    const pidFiles = [deps.paths.desktopChildrenPid, deps.paths.halvexPid].some((file) => fs.existsSync(file));
     const cleanup: OrphanCleanupOptions = {
       system: deps.system,
       telemetry: deps.telemetry,
@@ -197,7 +208,8 @@ export async function healPreviousInstallation(deps: HealDeps): Promise<HealOutc
     };
     await ProcessManager.cleanupOrphanedChildren(deps.paths.configDir, cleanup);
     await ProcessManager.cleanupCliPidFile(deps.paths.configDir, cleanup);
-    await sleep(t.settleMs);
+    // The pause lets ended processes let go of their ports; with nothing ended it would only delay every launch.
+    if (launchd || systemd || pidFiles) await sleep(t.settleMs);
 
     let config: { port?: unknown; mcpPort?: unknown } = {};
     try {

@@ -67,7 +67,8 @@ describe('healing before the first boot', () => {
     const { h, state } = await boot({ heal: true }, async (h) => {
       orphan = await orphanedWebServer(h, h.webPort);
     });
-    expect(alive(orphan)).toBe(false);
+    // It lets go of the port before it has fully exited.
+    await vi.waitFor(() => expect(alive(orphan)).toBe(false), WAIT);
     expect(state.currentWebPort).toBe(h.webPort);
     // A splash page that (re)loads is told the last record again.
     const healing = h.splashRecords().filter((r) => r.status === 'healing');
