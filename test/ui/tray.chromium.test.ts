@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { PlatformWindow } from '../../src/platform';
-import type { ChromiumWindow } from '../../src/platform/chromium';
+import type { ChromiumWebContents, ChromiumWindow } from '../../src/platform/chromium';
 import type { ChromiumMessageBox } from '../../src/platform/chromium/chromium-dialogs';
 import { halvexConnectPageUrl } from '../../src/remote/connect-scheme';
 import { HELP_LINKS } from '../../src/main/desktop-living';
@@ -93,6 +93,25 @@ describe.skipIf(!TEST_CHROMIUM)('the tray in the shell bar', () => {
     await waitFor(() => t.test.exits.length > 0, WAIT_MS);
     expect(t.test.exits).toEqual([0]);
   }, 180_000);
+
+  it('keeps a main window the user closed while the tray lives; the tray brings it back, working', async () => {
+    const t = (e2e = await startShellE2E());
+    await t.shell.ready;
+    const window = await bar(t, '● Halvex · Local');
+    const main = t.shell.state.mainWindow!;
+    // What the window's close button does: the browser ends the page.
+    await t.platform
+      .connection()
+      .send('Target.closeTarget', { targetId: (main.webContents as ChromiumWebContents).targetId });
+    await waitFor(() => !main.isVisible(), WAIT_MS);
+    expect(main.isDestroyed()).toBe(false);
+    expect(t.test.exits).toEqual([]);
+
+    await t.click(window, trayItem('Open Halvex'));
+    await waitFor(() => main.isVisible() && main.isFocused(), WAIT_MS);
+    // The page is the core's again and answers the shell (overlays, restarts and switches rely on it).
+    expect(await main.webContents.executeJavaScript('location.href')).toBe(`http://127.0.0.1:${t.webPort}/`);
+  }, 120_000);
 
   it('toggles the main window with the shortcut: hidden when in front, brought forward otherwise', async () => {
     const t = (e2e = await startShellE2E());
