@@ -179,6 +179,32 @@ describe.skipIf(!TEST_CHROMIUM)('the tray in the shell bar', () => {
   }, 180_000);
 });
 
+describe.skipIf(!TEST_CHROMIUM)('the shell bar in Chinese', () => {
+  it('shows the tray and the menu in Chinese, with the port lines in English', async () => {
+    const t = (e2e = await startShellE2E({ locale: 'zh-CN' }));
+    await t.shell.ready;
+    const window = await bar(t, '● Halvex · 本地模式');
+    const tray = String(await window.webContents.executeJavaScript(`document.getElementById('tray').innerText`));
+    for (const label of [
+      '打开 Halvex',
+      '打开知识库目录',
+      '安装/刷新终端命令 halvex…',
+      '重启服务',
+      '切换模式...',
+      '退出 Halvex',
+    ])
+      expect(tray).toContain(label);
+    expect(tray).toContain(`Web · port ${t.webPort}`);
+    expect(tray).toContain(`MCP · port ${t.mcpPort}`);
+    expect(t.platform.shellBar.model().tray!.toolTip).toBe('Halvex — 运行中');
+    const menu = String(await window.webContents.executeJavaScript(`document.getElementById('menu').innerText`));
+    for (const label of ['文件', '编辑', '视图', '窗口', '帮助', '关于 Halvex']) expect(menu).toContain(label);
+
+    await t.click(window, trayItem('打开知识库目录'));
+    await waitFor(() => t.test.opened.some((target) => target.endsWith(path.join('Halvex', 'mind'))), WAIT_MS);
+  }, 120_000);
+});
+
 describe.skipIf(!TEST_CHROMIUM)('the application menu in the shell bar', () => {
   it('runs the shell actions, opens the two help links, and shows the About box over the focused window', async () => {
     const t = (e2e = await startShellE2E());
