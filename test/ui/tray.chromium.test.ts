@@ -136,6 +136,20 @@ describe.skipIf(!TEST_CHROMIUM)('the tray in the shell bar', () => {
     expect(main.isVisible()).toBe(true);
   }, 120_000);
 
+  it('goes on without the shortcut when another application holds the keys; the tray still opens the window', async () => {
+    const t = (e2e = await startShellE2E({
+      prepare: ({ platform }) => void platform.globalShortcuts.heldElsewhere.add('Control+Shift+M'),
+    }));
+    await t.shell.ready;
+    const window = await bar(t, '● Halvex · Local');
+    expect(t.lines).toContain('CmdOrCtrl+Shift+M shortcut registration failed — may conflict with another app');
+    expect(t.platform.shellBar.model().shortcuts).toEqual([]);
+    const main = t.shell.state.mainWindow!;
+    main.hide();
+    await t.click(window, trayItem('Open Halvex'));
+    await waitFor(() => main.isVisible() && main.isFocused(), WAIT_MS);
+  }, 120_000);
+
   it('switches to a remote server and back: the remote items follow the mode', async () => {
     const core = await startStandinCore(temp);
     const t = (e2e = await startShellE2E());
