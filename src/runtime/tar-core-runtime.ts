@@ -205,8 +205,11 @@ class CoreTarExtraction {
   async push(chunk: Buffer): Promise<void> {
     this.walk.push(chunk);
     for (let event = this.walk.next(); event; event = this.walk.next()) {
+      // Most entries complete without waiting for anything; awaiting only real promises spares a turn of the
+      // microtask queue per entry.
       if (event.kind === 'header') {
-        await this.onHeader(event.header, event.size);
+        const opening = this.onHeader(event.header, event.size);
+        if (opening) await opening;
         // Buffered chunks arrive without a turn of the event loop, so the walk makes its own turns.
         if (performance.now() - this.sliceStarted > SLICE_BUDGET_MS) {
           await yieldToEventLoop();
@@ -218,7 +221,8 @@ class CoreTarExtraction {
         const complete = this.complete;
         this.complete = noop;
         this.spool = null;
-        await complete(event.data);
+        const done = complete(event.data);
+        if (done) await done;
       }
     }
   }
@@ -238,7 +242,8 @@ class CoreTarExtraction {
     this.complete = complete;
   }
 
-  private async onHeader(header: Buffer, size: number): Promise<void> {
+  /** Answers a promise only when the entry needs one before its data (a spool file to open). */
+  private onHeader(header: Buffer, size: number): void | Promise<void> {
     const type = readTypeflag(header);
     const mode = readOctalOrZero(header, TAR_FIELD.mode.offset, TAR_FIELD.mode.length);
 
@@ -285,18 +290,19 @@ class CoreTarExtraction {
     // Spooled beside the entries, on the same file system, so that the final rename cannot fail with EXDEV.
     const spoolName = `.halvex-extract-${process.pid}-${++this.spoolCount}-${randomBytes(4).toString('hex')}.partial`;
     const spool = new SpooledFile(winLongPath(this.api.join(this.base, spoolName), this.platform));
-    await spool.open();
-    this.spool = spool;
-    this.expect('stream', async () => {
-      try {
-        this.guard.makeDirectory(this.api.dirname(plain), name, outside);
-        // A rename replaces a link rather than writing through it, but a link there was not made by us either.
-        this.guard.assertNoLinkOnPath(plain, name, outside);
-        await spool.finish(target, fileMode);
-      } catch (err) {
-        await spool.discard();
-        throw err;
-      }
+    return spool.open().then(() => {
+      this.spool = spool;
+      this.expect('stream', async () => {
+        try {
+          this.guard.makeDirectory(this.api.dirname(plain), name, outside);
+          // A rename replaces a link rather than writing through it, but a link there was not made by us either.
+          this.guard.assertNoLinkOnPath(plain, name, outside);
+          await spool.finish(target, fileMode);
+        } catch (err) {
+          await spool.discard();
+          throw err;
+        }
+      });
     });
   }
 
