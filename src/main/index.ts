@@ -24,7 +24,7 @@ import {
   type ShellTimings,
 } from './shell-context';
 import { createModePlugins } from './mode-switch';
-import { createDesktopLivingPlugins } from './desktop-living';
+import { createDesktopLivingPlugins, type DesktopLivingOptions } from './desktop-living';
 import { createObsidianEditorPlugins } from './obsidian-editor';
 import { createShellState } from './shell-state';
 import { resolveShellFiles, startShellOn, type StartedShell } from './startup';
@@ -45,6 +45,8 @@ export interface StartShellOptions {
   timings?: Partial<ShellTimings>;
   processManagerTimings?: Partial<ProcessManagerTimings>;
   coreUpdater?: Pick<CoreUpdaterOptions, 'manifestUrls' | 'tls'>;
+  /** Where the crash repair downloads Node.js from (tests serve it on loopback). */
+  nodeDownload?: DesktopLivingOptions['nodeDownload'];
 }
 
 export interface RunningShell extends StartedShell {
@@ -110,7 +112,7 @@ export function startShell(platform: DesktopPlatform, options: StartShellOptions
   // The mode operations need the context; plug-ins given by the caller win.
   context.plugins = {
     ...createModePlugins(context),
-    ...createDesktopLivingPlugins(context),
+    ...createDesktopLivingPlugins(context, options.nodeDownload ? { nodeDownload: options.nodeDownload } : {}),
     ...createObsidianEditorPlugins(context),
     ...options.plugins,
   };
