@@ -8,12 +8,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import type { PlatformWindow } from '../../../src/platform';
 import { TEST_CHROMIUM, clickElement, waitForElement } from '../../support/e2e/chromium-test-platform';
-import { buildApp, screenshotRoot } from '../../support/e2e/shell-e2e';
+import { buildApp } from '../../support/e2e/shell-e2e';
 import { stopAllStandins } from '../../support/standin';
 import { makeTempDir } from '../../support/temp-cleanup';
 import {
   NOTE_TEXT,
   inFrame,
+  keepScreenshots,
   launchEditorShell,
   makeEditorHome,
   readNote,
@@ -47,19 +48,6 @@ afterEach(async (context) => {
   if (home) fs.rmSync(home.dir, { recursive: true, force: true });
   home = null;
 });
-
-async function keepScreenshots(r: EditorRun, label: string): Promise<void> {
-  const folder = path.join(screenshotRoot(), `${label.replace(/[^\w.-]+/g, '-').slice(0, 60)}-${Date.now()}`);
-  fs.mkdirSync(folder, { recursive: true });
-  let n = 0;
-  for (const window of r.platform.windows.getAllWindows()) {
-    if (window.isDestroyed()) continue;
-    const png = await r.platform.driver.screenshot(window).catch(() => null);
-    if (png) fs.writeFileSync(path.join(folder, `${++n}.png`), png);
-  }
-  fs.writeFileSync(path.join(folder, 'shell.log'), r.lines.join('\n') + '\n');
-  console.log(`[e2e] screenshots and the shell log kept in ${folder}`);
-}
 
 async function start(...plugins: string[]): Promise<{ r: EditorRun; main: PlatformWindow }> {
   home = await makeEditorHome(makeTempDir('halvex-plugin-runtime-e2e-'));
@@ -130,7 +118,10 @@ const paletteNames = async (editor: OpenedEditor): Promise<string[]> =>
 const editorText = (r: EditorRun, editor: OpenedEditor): Promise<unknown> =>
   inFrame(r, editor, `app.workspace.activeEditor.editor.getValue()`);
 
-describe.skipIf(!TEST_CHROMIUM)('plugin runtime in the isolated editor', () => {
+// A whole shell boots in each test; under load that takes a while.
+const E2E = { timeout: 120_000 };
+
+describe.skipIf(!TEST_CHROMIUM)('plugin runtime in the isolated editor', E2E, () => {
   it('runs commands, a ribbon action, a modal and a status bar item of a plugin on the note', async () => {
     const { r, main } = await start('note-tools');
     const editor = await open(r, main, 'note-tools');
@@ -284,57 +275,61 @@ describe.skipIf(!TEST_CHROMIUM)('plugin runtime in the isolated editor', () => {
     expect(shown).toEqual(['Howdy', 'bye', true, 'cheerful', '7']);
   });
 
-  it('runs an editor extension, a hot key, a suggestion and a context menu entry in the CodeMirror editor', async () => {
-    const { r, main } = await start('line-tools');
-    const editor = await open(r, main, 'line-tools');
-    await clickInFrame(r, editor, '.cm-line');
-    const press = (key: string, mods: { ctrl?: boolean; alt?: boolean; shift?: boolean }) =>
-      inFrame(
+  it(
+    'runs an editor extension, a hot key, a suggestion and a context menu entry in the CodeMirror editor',
+    E2E,
+    async () => {
+      const { r, main } = await start('line-tools');
+      const editor = await open(r, main, 'line-tools');
+      await clickInFrame(r, editor, '.cm-line');
+      const press = (key: string, mods: { ctrl?: boolean; alt?: boolean; shift?: boolean }) =>
+        inFrame(
+          r,
+          editor,
+          `document.activeElement.dispatchEvent(new KeyboardEvent('keydown', { key: ${JSON.stringify(key)}, ctrlKey: ${!!mods.ctrl}, altKey: ${!!mods.alt}, shiftKey: ${!!mods.shift}, bubbles: true, cancelable: true }))`,
+        );
+      expect(await inFrame(r, editor, `document.activeElement.classList.contains('cm-content')`)).toBe(true);
+      await press('d', { ctrl: true, alt: true });
+      await until('the duplicated line', async () =>
+        String(await editorText(r, editor)).startsWith('# Plan\n# Plan\n') ? true : null,
+      );
+      expect(await inFrame(r, editor, `document.querySelector('.cm-editor').dataset.lineTools`)).toBe('1');
+      // The plugin reads the note's Markdown syntax tree through its own @codemirror/language import.
+      expect(await inFrame(r, editor, `document.querySelector('.cm-editor').dataset.headings`)).toBe('2');
+      await press('S', { ctrl: true, shift: true });
+      await until('sorted lines', async () =>
+        (await editorText(r, editor)) === '# Plan\n# Plan\nfirst line\n' ? true : null,
+      );
+
+      // A suggestion offered while typing, taken with Enter.
+      await inFrame(r, editor, `app.workspace.activeEditor.editor.setCursor({ line: 2, ch: 10 })`);
+      await r.platform.driver.type(editor.window, ' ::ha');
+      await waitForFrameText(r, editor, '.suggestion-container', 'happyhastyharbour');
+      await press('ArrowDown', {});
+      await press('Enter', {});
+      await until('the word taken', async () =>
+        (await editorText(r, editor)) === '# Plan\n# Plan\nfirst line [hasty]\n' ? true : null,
+      );
+      expect(await inFrame(r, editor, `document.querySelector('.suggestion-container') === null`)).toBe(true);
+
+      // The context menu carries the plugin's entry; a real click on it runs it.
+      await inFrame(
         r,
         editor,
-        `document.activeElement.dispatchEvent(new KeyboardEvent('keydown', { key: ${JSON.stringify(key)}, ctrlKey: ${!!mods.ctrl}, altKey: ${!!mods.alt}, shiftKey: ${!!mods.shift}, bubbles: true, cancelable: true }))`,
+        `document.querySelector('.cm-content').dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 200, clientY: 120 }))`,
       );
-    expect(await inFrame(r, editor, `document.activeElement.classList.contains('cm-content')`)).toBe(true);
-    await press('d', { ctrl: true, alt: true });
-    await until('the duplicated line', async () =>
-      String(await editorText(r, editor)).startsWith('# Plan\n# Plan\n') ? true : null,
-    );
-    expect(await inFrame(r, editor, `document.querySelector('.cm-editor').dataset.lineTools`)).toBe('1');
-    // The plugin reads the note's Markdown syntax tree through its own @codemirror/language import.
-    expect(await inFrame(r, editor, `document.querySelector('.cm-editor').dataset.headings`)).toBe('2');
-    await press('S', { ctrl: true, shift: true });
-    await until('sorted lines', async () =>
-      (await editorText(r, editor)) === '# Plan\n# Plan\nfirst line\n' ? true : null,
-    );
+      await waitForFrameText(r, editor, '.menu .menu-item-title', 'Wrap the line in quotes');
+      await clickInFrame(r, editor, '.menu .menu-item');
+      await until('the quoted line', async () =>
+        (await editorText(r, editor)) === '# Plan\n# Plan\n"first line [hasty]"\n' ? true : null,
+      );
 
-    // A suggestion offered while typing, taken with Enter.
-    await inFrame(r, editor, `app.workspace.activeEditor.editor.setCursor({ line: 2, ch: 10 })`);
-    await r.platform.driver.type(editor.window, ' ::ha');
-    await waitForFrameText(r, editor, '.suggestion-container', 'happyhastyharbour');
-    await press('ArrowDown', {});
-    await press('Enter', {});
-    await until('the word taken', async () =>
-      (await editorText(r, editor)) === '# Plan\n# Plan\nfirst line [hasty]\n' ? true : null,
-    );
-    expect(await inFrame(r, editor, `document.querySelector('.suggestion-container') === null`)).toBe(true);
-
-    // The context menu carries the plugin's entry; a real click on it runs it.
-    await inFrame(
-      r,
-      editor,
-      `document.querySelector('.cm-content').dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 200, clientY: 120 }))`,
-    );
-    await waitForFrameText(r, editor, '.menu .menu-item-title', 'Wrap the line in quotes');
-    await clickInFrame(r, editor, '.menu .menu-item');
-    await until('the quoted line', async () =>
-      (await editorText(r, editor)) === '# Plan\n# Plan\n"first line [hasty]"\n' ? true : null,
-    );
-
-    await waitForStatus(editor, '有未保存的修改');
-    await clickElement(r.platform, editor.window, '#save');
-    await waitForStatus(editor, '已保存');
-    expect(readNote(home!)).toBe('# Plan\n# Plan\n"first line [hasty]"\n');
-  });
+      await waitForStatus(editor, '有未保存的修改');
+      await clickElement(r.platform, editor.window, '#save');
+      await waitForStatus(editor, '已保存');
+      expect(readNote(home!)).toBe('# Plan\n# Plan\n"first line [hasty]"\n');
+    },
+  );
 
   it('refuses the network and writes outside the note, and names what the editor lacks', async () => {
     const { r, main } = await start('api-probe');
