@@ -49,6 +49,15 @@ export class CommandRegistry {
     this.env.changed();
   }
 
+  /** The application's names for adding and removing, which some plugins call on `app.commands`. */
+  addCommand(command: Command): Command {
+    return this.add(command);
+  }
+
+  removeCommand(id: string): void {
+    this.remove(id);
+  }
+
   findCommand(id: string): Command | undefined {
     return this.commands[id];
   }

@@ -146,9 +146,14 @@ describe.skipIf(!TEST_CHROMIUM)('plugin runtime in the isolated editor', E2E, ()
     await waitForFrameText(r, editor, '.notice-container .notice', 'plan: 7 words');
     await waitForStatus(editor, 'plan: 7 words');
 
-    // Commands from the palette: the check callback offers "Number the headings" only with a heading there.
-    await clickElement(r.platform, editor.window, '#command-palette-button');
-    await waitForElement(editor.window, '#command-palette li[data-command-id]');
+    // Commands from the palette, opened with Ctrl+P in the plugin's frame: the check callback offers "Number the
+    // headings" only with a heading there.
+    await inFrame(
+      r,
+      editor,
+      `document.querySelector('.cm-content').dispatchEvent(new KeyboardEvent('keydown', { key: 'p', ctrlKey: true, bubbles: true, cancelable: true }))`,
+    );
+    await waitForElement(editor.window, '#command-palette:not([hidden]) li[data-command-id]');
     expect(await paletteNames(editor)).toEqual(
       expect.arrayContaining([
         'Note Tools: Append a signature',
