@@ -145,8 +145,9 @@ export function renderInline(doc: Document, parent: HTMLElement, text: string): 
         const a = doc.createElement('a');
         const external = /^[a-z][a-z0-9+.-]*:/i.test(m[7]);
         a.className = external ? 'external-link' : 'internal-link';
-        if (external) a.href = m[7];
-        else a.dataset.href = m[7];
+        // Web and mail addresses only: a script address in a note must not become a link that runs.
+        if (!external) a.dataset.href = m[7];
+        else if (/^(https?|mailto):/i.test(m[7])) a.href = m[7];
         a.textContent = m[6];
         parent.append(a);
       }
