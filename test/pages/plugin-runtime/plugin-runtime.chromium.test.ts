@@ -401,7 +401,8 @@ describe.skipIf(!TEST_CHROMIUM)('plugin runtime in the isolated editor', E2E, ()
       'notes/plan.md',
     );
     expect(await inFrame(r, editor, `document.querySelector('.probe-summary')?.innerHTML`)).toBe(
-      '<div data-section="0"><p>Found <strong>files</strong> in <a class="internal-link" data-href="plan">plan</a></p></div>',
+      '<div data-section="0"><p>Found <strong>files</strong> in <a class="internal-link" data-href="plan">plan</a>, ' +
+        '<a class="external-link">bad</a> and <a class="external-link" href="https://x.test/">web</a></p></div>',
     );
 
     // The reading view renders the note with the plugin's processors, and follows the typing.
