@@ -550,7 +550,14 @@ export function createObsidianModule(context: ObsidianModuleContext): PluginRunt
     },
     async start(instance: object): Promise<void> {
       pluginClass = instance.constructor as new (app: unknown, manifest: unknown) => object;
-      await loadPlugin(instance);
+      // The layout is ready once onload has run its first turn, as the application's does not wait for every
+      // plugin: an onload that waits for onLayoutReady is not stuck.
+      const ready = setTimeout(() => workspace._setLayoutReady(), 0);
+      try {
+        await loadPlugin(instance);
+      } finally {
+        clearTimeout(ready);
+      }
       workspace._setLayoutReady();
       workspace.trigger('file-open', noteFile());
       pushCommands();
