@@ -8,17 +8,22 @@ export interface ChromiumLog {
   warn(...args: unknown[]): void;
 }
 
-export interface ChromiumContext {
+/** One browser's connection, as the parts that send it commands see it. */
+export interface BrowserLink {
+  /** The browser connection; throws before the browser is up. */
+  cdp(): CdpConnection;
+  /** Sends to the browser or a session and ignores a failure (the target may have gone meanwhile). */
+  sendQuietly(method: string, params: CdpParams, sessionId?: string): Promise<CdpParams | null>;
+}
+
+/** What the adapter's parts share; as a browser link it is the shell's own browser (default session, in-memory partitions). */
+export interface ChromiumContext extends BrowserLink {
   readonly headless: boolean;
   readonly log: ChromiumLog;
   /** The process-wide message table. */
   readonly ipc: ChromiumIpc;
   /** The shell's own schemes that Chromium reaches over synthetic https origins. */
   readonly schemes: Set<string>;
-  /** The browser connection; throws before the platform is ready. */
-  cdp(): CdpConnection;
-  /** Sends to the browser or a session and ignores a failure (the target may have gone meanwhile). */
-  sendQuietly(method: string, params: CdpParams, sessionId?: string): Promise<CdpParams | null>;
   toBrowserUrl(url: string): string;
   fromBrowserUrl(url: string): string;
   fromBrowserOrigin(origin: string): string;

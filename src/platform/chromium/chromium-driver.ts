@@ -46,11 +46,12 @@ async function contextOf(
 
 export function createChromiumDriver(ctx: ChromiumContext): ChromiumDriver {
   const evaluateIn = async (
+    page: ChromiumWebContents,
     target: { sessionId: string; contextId: number },
     expression: string,
     userGesture = false,
   ): Promise<unknown> => {
-    const result = await ctx.cdp().send<{
+    const result = await page.browser.cdp().send<{
       result: { value?: unknown };
       exceptionDetails?: { text: string; exception?: { description?: string } };
     }>('Runtime.evaluate', { expression, contextId: target.contextId, awaitPromise: true, returnByValue: true, userGesture }, target.sessionId);
@@ -67,6 +68,7 @@ export function createChromiumDriver(ctx: ChromiumContext): ChromiumDriver {
     const page = pageOf(window);
     const target = await contextOf(page, page.mainFrame, 'bridge');
     await evaluateIn(
+      page,
       target,
       `new Promise((resolve) => { setTimeout(resolve, ${PAINT_WAIT_MS}); ` +
         `requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))); })`,
@@ -78,38 +80,43 @@ export function createChromiumDriver(ctx: ChromiumContext): ChromiumDriver {
       const wc = page as ChromiumWebContents;
       const f = frame as ChromiumFrame;
       const target = await contextOf(wc, f, world === 'bridge' ? 'bridge' : 'main');
-      if (world !== 'universal') return evaluateIn(target, expression);
-      const { executionContextId } = await ctx
+      if (world !== 'universal') return evaluateIn(wc, target, expression);
+      const { executionContextId } = await wc.browser
         .cdp()
         .send<{ executionContextId: number }>(
           'Page.createIsolatedWorld',
           { frameId: f.frameId, worldName: '__halvex_driver', grantUniveralAccess: true },
           target.sessionId,
         );
-      return evaluateIn({ sessionId: target.sessionId, contextId: executionContextId }, expression);
+      return evaluateIn(wc, { sessionId: target.sessionId, contextId: executionContextId }, expression);
     },
     async click(window, x, y) {
       await painted(window);
-      const session = pageOf(window).pageSessionId;
-      await ctx.cdp().send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y }, session);
+      const page = pageOf(window);
+      const session = page.pageSessionId;
+      await page.browser.cdp().send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y }, session);
       for (const type of ['mousePressed', 'mouseReleased']) {
-        await ctx.cdp().send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 }, session);
+        await page.browser
+          .cdp()
+          .send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 }, session);
       }
     },
     async type(window, text) {
       await painted(window);
-      await ctx.cdp().send('Input.insertText', { text }, pageOf(window).pageSessionId);
+      await pageOf(window).browser.cdp().send('Input.insertText', { text }, pageOf(window).pageSessionId);
     },
     painted,
     async screenshot(window) {
-      const { data } = await ctx
+      const page = pageOf(window);
+      const { data } = await page.browser
         .cdp()
-        .send<{ data: string }>('Page.captureScreenshot', { format: 'png' }, pageOf(window).pageSessionId);
+        .send<{ data: string }>('Page.captureScreenshot', { format: 'png' }, page.pageSessionId);
       return Buffer.from(data, 'base64');
     },
     async crash(page) {
       // The renderer ends before it can answer.
-      void ctx.sendQuietly('Page.crash', {}, (page as ChromiumWebContents).pageSessionId);
+      const wc = page as ChromiumWebContents;
+      void wc.browser.sendQuietly('Page.crash', {}, wc.pageSessionId);
       await Promise.resolve();
     },
     async roundTrip() {

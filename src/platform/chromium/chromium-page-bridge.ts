@@ -73,7 +73,7 @@ export class PageBridge {
           return false;
         })
         .then((granted) =>
-          this.ctx.sendQuietly(
+          this.page.browser.sendQuietly(
             'Runtime.evaluate',
             { expression: `globalThis.${BRIDGE_PERMISSION_DELIVER}(${JSON.stringify(id)}, ${granted})`, contextId },
             sessionId,
@@ -113,7 +113,7 @@ export class PageBridge {
       prevented = event.defaultPrevented;
     }
     if (prevented || !go) return;
-    void this.ctx.sendQuietly(
+    void this.page.browser.sendQuietly(
       'Runtime.evaluate',
       { expression: `globalThis.${BRIDGE_NAVIGATION_DELIVER}(${JSON.stringify(browserUrl)})`, contextId },
       sessionId,
@@ -164,7 +164,7 @@ export class PageBridge {
         this.#deliverFunctions.delete(key);
         return;
       }
-      return this.ctx.sendQuietly(
+      return this.page.browser.sendQuietly(
         'Runtime.callFunctionOn',
         { functionDeclaration: 'function (m) { this(m); }', objectId, arguments: [{ value: message }] },
         target.sessionId,

@@ -62,7 +62,7 @@ export class PageRequests {
     const isMainFrame = frame === this.page.mainFrame;
     const key = (p.networkId as string | undefined) ?? requestId.replace(/\.\d+$/, '');
     const respond = (method: string, params: CdpParams = {}): Promise<unknown> =>
-      this.ctx.sendQuietly(method, { requestId, ...params }, sessionId);
+      this.page.browser.sendQuietly(method, { requestId, ...params }, sessionId);
 
     if (p.responseStatusCode !== undefined || p.responseErrorReason !== undefined) {
       const status = (p.responseStatusCode as number | undefined) ?? 0;

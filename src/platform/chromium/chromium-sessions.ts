@@ -1,5 +1,6 @@
-// Sessions of the Chromium adapter. The default session is the browser's own persistent profile; an in-memory
-// partition is a browser context of its own. Requests of a session's pages reach the session through the
+// Sessions of the Chromium adapter. The default session is the shell's browser's own persistent profile, an
+// in-memory partition is a browser context of that browser, and a persist: partition is the profile of a browser
+// of its own (started when the partition is first used). Requests of a session's pages reach the session through the
 // protocol's Fetch domain: the shell's schemes, the request filter and an https handler answer them here.
 import { TypedEmitter, createPlatformEvent } from '../index';
 import type {
@@ -21,8 +22,11 @@ import type {
   SessionEvents,
 } from '../index';
 import type { PlatformFrame } from '../index';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { CdpParams } from './cdp-connection';
-import type { ChromiumContext } from './chromium-context';
+import type { BrowserProcess } from './chromium-browser-process';
+import type { BrowserLink, ChromiumContext } from './chromium-context';
 import { ChromiumCookies } from './chromium-cookies';
 import { browserUrlPattern } from './scheme-urls';
 
@@ -146,17 +150,38 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Plat
   proxy: ProxyConfig | null = null;
   readonly #interceptionListeners = new Set<() => void>();
   /** Origins that pages of this session showed, for clearing their storage. */
-  readonly origins = new Set<string>();
+  readonly origins: SeenOrigins;
 
   constructor(
     readonly ctx: ChromiumContext,
     readonly partition: string,
-    /** Resolves with the browser context id, '' for the default profile. */
-    readonly browserContextId: Promise<string>,
+    /** Resolves with the browser context id, '' for a browser's own profile. */
+    browserContextId: Promise<string>,
+    /** The browser that holds the session. */
+    readonly browser: BrowserLink = ctx,
+    /** A profile on disk keeps the origins it showed, so that clearing reaches those of earlier runs too. */
+    originsFile: string | null = null,
   ) {
     super();
-    void browserContextId.then(
-      (id) => (this.resolvedContextId = id),
+    this.origins = new SeenOrigins(originsFile);
+    this.#contextId = browserContextId;
+    this.#useContext(browserContextId);
+  }
+
+  #contextId: Promise<string>;
+
+  /** Resolves with the browser context id, '' for a browser's own profile. */
+  get browserContextId(): Promise<string> {
+    return this.#contextId;
+  }
+
+  #useContext(id: Promise<string>): void {
+    this.#contextId = id;
+    this.resolvedContextId = null;
+    void id.then(
+      (resolved) => {
+        if (this.#contextId === id) this.resolvedContextId = resolved;
+      },
       () => undefined,
     );
   }
@@ -164,9 +189,15 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Plat
   /** The browser context id once known ('' for the default profile). */
   resolvedContextId: string | null = null;
 
+  /** Makes an in-memory partition's browser context anew; null for a profile of a browser's own. */
+  remakeContext: (() => Promise<string>) | null = null;
+
+  /** The session's pages; any of them can carry a command about the session's storage. */
+  readonly pages = new Set<{ readonly pageSessionId: string; isDestroyed(): boolean }>();
+
   async browserCommand(method: string, params: CdpParams): Promise<CdpParams> {
     const id = await this.browserContextId;
-    return this.ctx.cdp().send(method, id ? { ...params, browserContextId: id } : params);
+    return this.browser.cdp().send(method, id ? { ...params, browserContextId: id } : params);
   }
 
   /** Pages of the session re-read their interception patterns when handlers change. */
@@ -201,10 +232,49 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Plat
   }
 
   async clearCache(): Promise<void> {
-    for (const origin of this.origins) {
-      await this.browserCommand('Storage.clearDataForOrigin', { origin, storageTypes: 'cache_storage' }).catch(
-        () => undefined,
+    await this.#clearOrigins(this.origins.list(), ['cache_storage']);
+  }
+
+  /**
+   * Clears stored data of origins. The browser answers this only on a page of the session's own storage (on the
+   * browser itself it fails): a page of the session carries it, or the first page of a partition's own browser. An
+   * in-memory partition with no page left gets a new browser context instead, which holds nothing.
+   */
+  async #clearOrigins(origins: string[], types: string[]): Promise<void> {
+    if (origins.length === 0 || types.length === 0) return;
+    const clear = async (sessionId: string): Promise<void> => {
+      for (const origin of origins) {
+        await this.browser
+          .cdp()
+          .send('Storage.clearDataForOrigin', { origin, storageTypes: types.join(',') }, sessionId);
+      }
+    };
+    const page = [...this.pages].find((p) => !p.isDestroyed() && p.pageSessionId);
+    if (page) return clear(page.pageSessionId);
+    if (this.browser !== this.ctx) {
+      const cdp = this.browser.cdp();
+      const { targetInfos } = await cdp.send<{ targetInfos: { targetId: string; type: string }[] }>(
+        'Target.getTargets',
       );
+      const first = targetInfos.find((t) => t.type === 'page');
+      if (!first) return;
+      const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', {
+        targetId: first.targetId,
+        flatten: true,
+      });
+      try {
+        await clear(sessionId);
+      } finally {
+        await this.browser.sendQuietly('Target.detachFromTarget', { sessionId });
+      }
+      return;
+    }
+    if (this.remakeContext) {
+      const old = await this.#contextId;
+      this.#useContext(this.remakeContext());
+      await this.browser.sendQuietly('Target.disposeBrowserContext', { browserContextId: old });
+      await this.#contextId;
+      if (this.#downloadsFolder !== null) await this.enableDownloads(this.#downloadsFolder);
     }
   }
 
@@ -239,14 +309,9 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Plat
             cachestorage: 'cache_storage',
           })[k],
       )
-      .filter(Boolean);
-    if (types.length === 0) return;
-    const origins = options.origin ? [this.ctx.toBrowserUrl(options.origin).replace(/\/$/, '')] : [...this.origins];
-    for (const origin of origins) {
-      await this.browserCommand('Storage.clearDataForOrigin', { origin, storageTypes: types.join(',') }).catch(
-        () => undefined,
-      );
-    }
+      .filter((t): t is string => t !== undefined);
+    const origins = options.origin ? [this.ctx.toBrowserUrl(options.origin).replace(/\/$/, '')] : this.origins.list();
+    await this.#clearOrigins(origins, types);
   }
 
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
@@ -385,8 +450,11 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Plat
     return item;
   }
 
+  #downloadsFolder: string | null = null;
+
   /** Downloads of the session go to the folder, and the browser reports each one first. */
   async enableDownloads(folder: string): Promise<void> {
+    this.#downloadsFolder = folder;
     await this.browserCommand('Browser.setDownloadBehavior', {
       behavior: 'allow',
       downloadPath: folder,
@@ -395,61 +463,68 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Plat
   }
 }
 
+export interface ChromiumSessionsOptions {
+  ctx: ChromiumContext;
+  isReady: () => boolean;
+  /** Where downloads that nobody cancels go. */
+  downloadsDir: string;
+  /** The shell's user-data directory: profiles on disk live in it. */
+  userDataDir: string;
+  /** A browser (not started yet) on a persist: partition's own profile, taking the partition's proxy at launch. */
+  partitionBrowser(name: string, profileDir: string, proxy: () => ProxyConfig | null): BrowserProcess;
+}
+
+const PERSIST_PREFIX = 'persist:';
+/** The default session's profile, and the folder of every persist: partition's, in the user-data directory. */
+export const DEFAULT_PROFILE_DIR = 'Chromium';
+export const PARTITIONS_DIR = 'Partitions';
+/** Beside a profile: the origins its pages showed. */
+const ORIGINS_FILE = 'Halvex Origins.json';
+
+/** A persist: partition's name as a folder: one plain name, never a path. */
+export function partitionFolderName(partition: string): string {
+  const name = partition.slice(PERSIST_PREFIX.length);
+  if (!name || name === '.' || name === '..' || /[/\\\0]/.test(name)) {
+    throw new Error(`The partition name "${partition}" cannot name a folder`);
+  }
+  return name;
+}
+
 export class ChromiumSessions implements PlatformSessions {
   readonly #partitions = new Map<string, ChromiumSession>();
   #default: ChromiumSession | null = null;
+  readonly #ctx: ChromiumContext;
 
-  constructor(
-    private readonly ctx: ChromiumContext,
-    private readonly isReady: () => boolean,
-    /** Where downloads that nobody cancels go. */
-    private readonly downloadsDir: string,
-  ) {}
+  constructor(private readonly options: ChromiumSessionsOptions) {
+    this.#ctx = options.ctx;
+  }
 
   #enableDownloads(session: ChromiumSession): void {
     void session
-      .enableDownloads(this.downloadsDir)
-      .catch((err: unknown) => this.ctx.log.warn('[Halvex:chromium] downloads could not be set up:', err));
+      .enableDownloads(this.options.downloadsDir)
+      .catch((err: unknown) => this.#ctx.log.warn('[Halvex:chromium] downloads could not be set up:', err));
   }
 
   get defaultSession(): ChromiumSession {
-    if (!this.isReady()) throw new Error('Sessions can only be used once the application is ready');
+    if (!this.options.isReady()) throw new Error('Sessions can only be used once the application is ready');
     if (!this.#default) {
-      this.#default = new ChromiumSession(this.ctx, '', Promise.resolve(''));
+      const originsFile = path.join(this.options.userDataDir, DEFAULT_PROFILE_DIR, ORIGINS_FILE);
+      this.#default = new ChromiumSession(this.#ctx, '', Promise.resolve(''), this.#ctx, originsFile);
       this.#enableDownloads(this.#default);
     }
     return this.#default;
   }
 
   fromPartition(partition: string, _options?: { cache?: boolean }): ChromiumSession {
-    if (!this.isReady()) throw new Error('Sessions can only be used once the application is ready');
+    if (!this.options.isReady()) throw new Error('Sessions can only be used once the application is ready');
     if (!partition) return this.defaultSession;
     let session = this.#partitions.get(partition);
     if (!session) {
       const defaults = this.defaultSession;
-      // The proxy is fixed when the browser context is made: make it on the next turn, after a setProxy call
-      // that follows fromPartition at once.
-      let made: (id: string) => void = () => undefined;
-      let failed: (err: unknown) => void = () => undefined;
-      const id = new Promise<string>((resolve, reject) => {
-        made = resolve;
-        failed = reject;
-      });
-      session = new ChromiumSession(this.ctx, partition, id);
-      const created = session;
-      setImmediate(() => {
-        const params: CdpParams = { disposeOnDetach: false };
-        const proxy = created.proxy;
-        if (proxy?.mode === 'fixed_servers' && proxy.proxyRules) {
-          params.proxyServer = proxy.proxyRules;
-          if (proxy.proxyBypassRules) params.proxyBypassList = proxy.proxyBypassRules;
-        }
-        this.ctx
-          .cdp()
-          .send<{ browserContextId: string }>('Target.createBrowserContext', params)
-          .then((r) => made(r.browserContextId), failed);
-      });
-      id.catch((err: unknown) => this.ctx.log.warn(`[Halvex:chromium] partition ${partition} failed:`, err));
+      session = partition.startsWith(PERSIST_PREFIX) ? this.#onDisk(partition) : this.#inMemory(partition);
+      session.browserContextId.catch((err: unknown) =>
+        this.#ctx.log.warn(`[Halvex:chromium] partition ${partition} failed:`, err),
+      );
       session.defaultSchemeHandler = (scheme) => defaults.protocol.handlers.get(scheme);
       this.#enableDownloads(session);
       this.#partitions.set(partition, session);
@@ -457,8 +532,86 @@ export class ChromiumSessions implements PlatformSessions {
     return session;
   }
 
+  /**
+   * A browser context of the shell's browser. Its proxy is fixed when it is made: it is made on the next turn,
+   * after a setProxy call that follows fromPartition at once.
+   */
+  #inMemory(partition: string): ChromiumSession {
+    const { made, id } = deferredId();
+    const session = new ChromiumSession(this.#ctx, partition, id);
+    const create = (): Promise<string> => {
+      const params: CdpParams = { disposeOnDetach: false };
+      const proxy = session.proxy;
+      if (proxy?.mode === 'fixed_servers' && proxy.proxyRules) {
+        params.proxyServer = proxy.proxyRules;
+        if (proxy.proxyBypassRules) params.proxyBypassList = proxy.proxyBypassRules;
+      }
+      return Promise.resolve()
+        .then(() => this.#ctx.cdp().send<{ browserContextId: string }>('Target.createBrowserContext', params))
+        .then((r) => r.browserContextId);
+    };
+    session.remakeContext = create;
+    setImmediate(() => made(create()));
+    return session;
+  }
+
+  /** A browser of its own on the partition's profile folder, started on the next turn (its proxy is a launch flag). */
+  #onDisk(partition: string): ChromiumSession {
+    const name = partitionFolderName(partition);
+    const profileDir = path.join(this.options.userDataDir, PARTITIONS_DIR, name);
+    const { made, id } = deferredId();
+    let proxy: ProxyConfig | null = null;
+    const browser = this.options.partitionBrowser(partition, profileDir, () => proxy);
+    const session = new ChromiumSession(this.#ctx, partition, id, browser, path.join(profileDir, ORIGINS_FILE));
+    setImmediate(() => {
+      proxy = session.proxy;
+      made(browser.start().then(() => ''));
+    });
+    return session;
+  }
+
   /** Every session made so far. */
   all(): ChromiumSession[] {
     return [...(this.#default ? [this.#default] : []), ...this.#partitions.values()];
+  }
+}
+
+/** A browser context id that is known later. */
+function deferredId(): { id: Promise<string>; made(id: Promise<string>): void } {
+  let made: (id: Promise<string>) => void = () => undefined;
+  const id = new Promise<string>((resolve) => (made = resolve));
+  return { id, made };
+}
+
+/** The origins a session's pages showed; on a profile on disk they are kept beside it for later runs. */
+export class SeenOrigins {
+  readonly #origins = new Set<string>();
+
+  constructor(private readonly file: string | null) {
+    if (!file) return;
+    try {
+      const kept = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
+      if (Array.isArray(kept)) for (const o of kept) if (typeof o === 'string') this.#origins.add(o);
+    } catch {
+      // None kept yet, or unreadable: the origins of this run are still cleared.
+    }
+  }
+
+  add(origin: string): void {
+    if (this.#origins.has(origin)) return;
+    this.#origins.add(origin);
+    if (!this.file) return;
+    try {
+      fs.mkdirSync(path.dirname(this.file), { recursive: true });
+      const temporary = `${this.file}.${process.pid}.tmp`;
+      fs.writeFileSync(temporary, JSON.stringify([...this.#origins]));
+      fs.renameSync(temporary, this.file);
+    } catch {
+      // Best effort: only a later run's clearing would miss this origin.
+    }
+  }
+
+  list(): string[] {
+    return [...this.#origins];
   }
 }

@@ -16,7 +16,7 @@ import type {
 } from '../index';
 import type { CdpEvent, CdpParams } from './cdp-connection';
 import { BRIDGE_BINDING, BRIDGE_WORLD, readPreload, targetSetupCommands } from './bridge-scripts';
-import type { ChromiumContext } from './chromium-context';
+import type { BrowserLink, ChromiumContext } from './chromium-context';
 import { TaskQueue } from './chromium-context';
 import { FrameTree, originOf, type ChromiumFrame } from './chromium-frames';
 import { ChromiumIpc } from './chromium-ipc';
@@ -91,6 +91,8 @@ export class ChromiumWebContents extends TypedEmitter<ChromiumWebContentsEvents>
   #loadsHeld: Promise<void> = Promise.resolve();
   readonly #requests: PageRequests;
   #attachedResolve: () => void = () => undefined;
+  /** The browser that holds the page: its session's. */
+  readonly browser: BrowserLink;
 
   constructor(
     readonly ctx: ChromiumContext,
@@ -101,6 +103,8 @@ export class ChromiumWebContents extends TypedEmitter<ChromiumWebContentsEvents>
     bridgeSource?: string,
   ) {
     super();
+    this.browser = session.browser;
+    session.pages.add(this);
     this.#preloadSource = bridgeSource ?? (prefs.preload ? readPreload(prefs.preload, ctx.log) : null);
     this.#attached = new Promise((resolve) => (this.#attachedResolve = resolve));
     this.#bridge = new PageBridge(ctx, this, (message) => host.onObserved(message));
@@ -108,7 +112,7 @@ export class ChromiumWebContents extends TypedEmitter<ChromiumWebContentsEvents>
     this.#unsubscribeInterception = session.onInterceptionChanged(() => {
       for (const s of this.#sessions.values()) {
         const patterns = s.type === 'worker' ? session.requestPatterns() : this.#fetchPatterns();
-        void ctx.sendQuietly('Fetch.enable', { patterns }, s.sessionId);
+        void this.browser.sendQuietly('Fetch.enable', { patterns }, s.sessionId);
       }
     });
   }
@@ -170,7 +174,7 @@ export class ChromiumWebContents extends TypedEmitter<ChromiumWebContentsEvents>
 
   /** Sets up a paused target (the page or one of its out-of-process frames) and lets it run. */
   async attach(sessionId: string, targetId: string, type: 'page' | 'iframe'): Promise<void> {
-    const cdp = this.ctx.cdp();
+    const cdp = this.browser.cdp();
     const ts: TargetSession = {
       sessionId,
       targetId,
@@ -197,7 +201,7 @@ export class ChromiumWebContents extends TypedEmitter<ChromiumWebContentsEvents>
     try {
       await Promise.all(setup);
     } finally {
-      await this.ctx.sendQuietly('Runtime.runIfWaitingForDebugger', {}, sessionId);
+      await this.browser.sendQuietly('Runtime.runIfWaitingForDebugger', {}, sessionId);
       if (type === 'page') this.#attachedResolve();
     }
   }
@@ -212,18 +216,18 @@ export class ChromiumWebContents extends TypedEmitter<ChromiumWebContentsEvents>
       targetId,
       type: 'worker',
       contexts: new Map(),
-      detach: this.ctx.cdp().onSessionEvent(sessionId, (e) => this.#onEvent(e, ts)),
+      detach: this.browser.cdp().onSessionEvent(sessionId, (e) => this.#onEvent(e, ts)),
     };
     this.#sessions.set(sessionId, ts);
     await Promise.all([
-      this.ctx.sendQuietly('Fetch.enable', { patterns: this.session.requestPatterns() }, sessionId),
-      this.ctx.sendQuietly(
+      this.browser.sendQuietly('Fetch.enable', { patterns: this.session.requestPatterns() }, sessionId),
+      this.browser.sendQuietly(
         'Target.setAutoAttach',
         { autoAttach: true, waitForDebuggerOnStart: true, flatten: true },
         sessionId,
       ),
     ]);
-    await this.ctx.sendQuietly('Runtime.runIfWaitingForDebugger', {}, sessionId);
+    await this.browser.sendQuietly('Runtime.runIfWaitingForDebugger', {}, sessionId);
   }
 
   /** The page target went away (closed or crashed beyond repair): forget its sessions. */
@@ -256,11 +260,11 @@ export class ChromiumWebContents extends TypedEmitter<ChromiumWebContentsEvents>
           const params: CdpParams = { url: this.ctx.toBrowserUrl(url), transitionType: 'typed' };
           if (options.httpReferrer) params.referrer = options.httpReferrer;
           for (const [method, params] of loadOptionCommands(options)) {
-            await this.ctx.sendQuietly(method, params, this.#pageSession);
+            await this.browser.sendQuietly(method, params, this.#pageSession);
           }
           let result: { loaderId?: string; errorText?: string };
           try {
-            result = await this.ctx.cdp().send('Page.navigate', params, this.#pageSession);
+            result = await this.browser.cdp().send('Page.navigate', params, this.#pageSession);
           } catch (err) {
             result = { errorText: err instanceof Error ? err.message : String(err) };
           }
@@ -321,7 +325,7 @@ export class ChromiumWebContents extends TypedEmitter<ChromiumWebContentsEvents>
       async () => {
         await this.#attached;
         this.#crashed = false;
-        await this.ctx.cdp().send('Page.reload', {}, this.#pageSession);
+        await this.browser.cdp().send('Page.reload', {}, this.#pageSession);
       },
       this.ctx.log,
       'reload',
@@ -330,7 +334,7 @@ export class ChromiumWebContents extends TypedEmitter<ChromiumWebContentsEvents>
 
   stop(): void {
     this.#assertAlive();
-    void this.ctx.sendQuietly('Page.stopLoading', {}, this.#pageSession);
+    void this.browser.sendQuietly('Page.stopLoading', {}, this.#pageSession);
   }
 
   send(channel: string, ...args: unknown[]): void {
@@ -347,7 +351,7 @@ export class ChromiumWebContents extends TypedEmitter<ChromiumWebContentsEvents>
   async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
     this.#assertAlive();
     await this.#attached;
-    const result = await this.ctx.cdp().send<{
+    const result = await this.browser.cdp().send<{
       result: { value?: unknown };
       exceptionDetails?: { text: string; exception?: { description?: string } };
     }>('Runtime.evaluate', { expression: code, awaitPromise: true, returnByValue: true, userGesture, allowUnsafeEvalBlockedByCSP: true }, this.#pageSession);
@@ -399,7 +403,7 @@ export class ChromiumWebContents extends TypedEmitter<ChromiumWebContentsEvents>
 
   focus(): void {
     this.#assertAlive();
-    void this.ctx.sendQuietly('Page.bringToFront', {}, this.#pageSession);
+    void this.browser.sendQuietly('Page.bringToFront', {}, this.#pageSession);
   }
 
   /** A page opened by another page: it navigates by itself, and its events count from the start. */
@@ -422,6 +426,7 @@ export class ChromiumWebContents extends TypedEmitter<ChromiumWebContentsEvents>
   markDestroyed(): void {
     if (this.#destroyed) return;
     this.#destroyed = true;
+    this.session.pages.delete(this);
     this.#supersedePendingLoad('ERR_ABORTED');
     this.#unsubscribeInterception();
     this.detachAll();
@@ -439,7 +444,7 @@ export class ChromiumWebContents extends TypedEmitter<ChromiumWebContentsEvents>
       case 'Fetch.requestPaused':
         void this.#requests.onPaused(p, ts.sessionId).catch((err: unknown) => {
           this.ctx.log.warn('[Halvex:chromium] request handling failed:', err);
-          void this.ctx.sendQuietly('Fetch.continueRequest', { requestId: p.requestId }, ts.sessionId);
+          void this.browser.sendQuietly('Fetch.continueRequest', { requestId: p.requestId }, ts.sessionId);
         });
         break;
       case 'Runtime.bindingCalled':
@@ -534,7 +539,7 @@ export class ChromiumWebContents extends TypedEmitter<ChromiumWebContentsEvents>
         } else if (info.type === 'worker' || info.type === 'shared_worker' || info.type === 'service_worker') {
           void this.attachWorker(p.sessionId as string, info.targetId);
         } else {
-          void this.ctx.sendQuietly('Runtime.runIfWaitingForDebugger', {}, p.sessionId as string);
+          void this.browser.sendQuietly('Runtime.runIfWaitingForDebugger', {}, p.sessionId as string);
         }
         break;
       }

@@ -2,6 +2,7 @@
 // browser-wide events about page targets (new targets, popups, closes, crashes, downloads).
 import type { PlatformWebContents, PlatformWindows, WindowOpenDetails, WindowOptions } from '../index';
 import type { CdpEvent } from './cdp-connection';
+import type { BrowserLink } from './chromium-context';
 import type { ChromiumSession } from './chromium-sessions';
 import type { ChromiumWebContents } from './chromium-web-contents';
 import { ChromiumWindow, type WindowsHost } from './chromium-window';
@@ -13,8 +14,12 @@ export class ChromiumWindows implements PlatformWindows {
   readonly #byTarget = new Map<string, ChromiumWindow>();
   /** Page targets attached before the shell knew them (its own new windows, or popups). */
   readonly #attached = new Map<string, { sessionId: string; openerId?: string }>();
-  readonly #attachWaiters = new Map<string, { resolve(sessionId: string): void; reject(err: Error): void }>();
-  #gone: Error | null = null;
+  readonly #attachWaiters = new Map<
+    string,
+    { browser: BrowserLink; resolve(sessionId: string): void; reject(err: Error): void }
+  >();
+  /** Browsers that have ended. */
+  readonly #gone = new Map<BrowserLink, Error>();
   focused: ChromiumWindow | null = null;
   /** The browser UI around the page of the last window the shell made: the next one is sized with it. */
   lastFrame = { width: 0, height: 0 };
@@ -26,7 +31,11 @@ export class ChromiumWindows implements PlatformWindows {
     const window = new ChromiumWindow(this.host, this, options, session);
     this.#windows.push(window);
     this.host.onWebContentsCreated(window.webContents);
-    void window.open().catch((err: unknown) => this.host.ctx.log.warn('[Halvex:chromium] window failed to open:', err));
+    void window.open().catch((err: unknown) => {
+      this.host.ctx.log.warn('[Halvex:chromium] window failed to open:', err);
+      // Its browser never gave it a page (a partition's browser that could not start): loads fail, never wait.
+      window.webContents.onBrowserGone();
+    });
     return window;
   }
 
@@ -69,29 +78,41 @@ export class ChromiumWindows implements PlatformWindows {
     if (this.focused === window) this.focused = null;
   }
 
-  /** Waits for the attach of a target the caller is about to create (it may arrive before its id). */
-  waitForAttach(): (targetId: string) => Promise<string> {
+  /** Waits for the attach of a target the caller is about to create in a browser (it may arrive before its id). */
+  waitForAttach(browser: BrowserLink): (targetId: string) => Promise<string> {
     return (targetId) => {
       const early = this.#attached.get(targetId);
       if (early) {
         this.#attached.delete(targetId);
         return Promise.resolve(early.sessionId);
       }
-      if (this.#gone) return Promise.reject(this.#gone);
-      return new Promise((resolve, reject) => this.#attachWaiters.set(targetId, { resolve, reject }));
+      const gone = this.#gone.get(browser);
+      if (gone) return Promise.reject(gone);
+      return new Promise((resolve, reject) => this.#attachWaiters.set(targetId, { browser, resolve, reject }));
     };
   }
 
-  /** The browser has ended: every wait on it ends too. */
-  onBrowserGone(): void {
-    this.#gone = new Error('The browser has ended');
-    for (const waiter of this.#attachWaiters.values()) waiter.reject(this.#gone);
-    this.#attachWaiters.clear();
-    for (const window of this.#windows) window.webContents.onBrowserGone();
+  /**
+   * A browser has ended: every wait on it ends too. The shell's own browser takes the shell with it; the windows
+   * of a partition's browser close, as their pages are gone.
+   */
+  onBrowserGone(browser: BrowserLink): void {
+    const gone = new Error('The browser has ended');
+    this.#gone.set(browser, gone);
+    for (const [targetId, waiter] of this.#attachWaiters) {
+      if (waiter.browser !== browser) continue;
+      this.#attachWaiters.delete(targetId);
+      waiter.reject(gone);
+    }
+    for (const window of [...this.#windows]) {
+      if (window.webContents.browser !== browser) continue;
+      window.webContents.onBrowserGone();
+      if (browser !== this.host.ctx) window.destroy();
+    }
   }
 
-  /** Browser-level events about page targets. */
-  onBrowserEvent(e: CdpEvent): void {
+  /** Browser-level events about page targets, from the browser that sent them. */
+  onBrowserEvent(e: CdpEvent, browser: BrowserLink): void {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any -- protocol payloads are read field by field
     const p = e.params as Record<string, any>;
     if (e.method === 'Target.attachedToTarget' && !e.sessionId) {
@@ -100,15 +121,16 @@ export class ChromiumWindows implements PlatformWindows {
       if (info.type === 'service_worker' || info.type === 'shared_worker') {
         // A worker of a partition runs only with the partition's request handling in place.
         const contextId = (p.targetInfo as { browserContextId?: string }).browserContextId ?? '';
+        const ofBrowser = this.#windows.filter((w) => w.webContents.browser === browser);
         const owner =
-          this.#windows.find((w) => w.webContents.session.resolvedContextId === contextId) ??
-          this.#windows.find((w) => w.webContents.session.resolvedContextId === '');
+          ofBrowser.find((w) => w.webContents.session.resolvedContextId === contextId) ??
+          ofBrowser.find((w) => w.webContents.session.resolvedContextId === '');
         if (owner) void owner.webContents.attachWorker(sessionId, info.targetId);
-        else void this.host.ctx.sendQuietly('Runtime.runIfWaitingForDebugger', {}, sessionId);
+        else void browser.sendQuietly('Runtime.runIfWaitingForDebugger', {}, sessionId);
         return;
       }
       if (info.type !== 'page') {
-        void this.host.ctx.sendQuietly('Runtime.runIfWaitingForDebugger', {}, sessionId);
+        void browser.sendQuietly('Runtime.runIfWaitingForDebugger', {}, sessionId);
         return;
       }
       const waiter = this.#attachWaiters.get(info.targetId);
@@ -135,6 +157,8 @@ export class ChromiumWindows implements PlatformWindows {
       }
     } else if (e.method === 'Target.targetDestroyed' || e.method === 'Target.detachedFromTarget') {
       const targetId = (p.targetId as string | undefined) ?? '';
+      // A target nobody took (the adapter's own short-lived pages) leaves nothing behind.
+      if (e.method === 'Target.targetDestroyed') this.#attached.delete(targetId);
       const window = targetId ? this.#byTarget.get(targetId) : undefined;
       if (window && e.method === 'Target.targetDestroyed') {
         this.#byTarget.delete(targetId);
@@ -142,7 +166,9 @@ export class ChromiumWindows implements PlatformWindows {
       }
     } else if (e.method === 'Browser.downloadWillBegin') {
       const frameId = p.frameId as string;
-      const window = this.#windows.find((w) => w.webContents.frameById(frameId) !== null);
+      const window = this.#windows.find(
+        (w) => w.webContents.browser === browser && w.webContents.frameById(frameId) !== null,
+      );
       if (!window) return;
       const item = window.webContents.session.onDownloadWillBegin(
         p.guid as string,
@@ -165,22 +191,23 @@ export class ChromiumWindows implements PlatformWindows {
   /** A popup of a page: the window-open handler decides; allowed ones become windows, others never run. */
   onPopup(opener: ChromiumWebContents, targetId: string, sessionId: string, details: WindowOpenDetails): void {
     const ctx = this.host.ctx;
+    const browser = opener.browser;
     const answer = opener.decideWindowOpen(details);
     if (answer.action === 'deny') {
       // Closing a paused popup would hang the opener's window.open(): fail its requests, let it run, close it.
       void (async () => {
-        await ctx.sendQuietly('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, sessionId);
-        const off = ctx.cdp().onSessionEvent(sessionId, (ev) => {
+        await browser.sendQuietly('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, sessionId);
+        const off = browser.cdp().onSessionEvent(sessionId, (ev) => {
           if (ev.method === 'Fetch.requestPaused') {
-            void ctx.sendQuietly(
+            void browser.sendQuietly(
               'Fetch.failRequest',
               { requestId: ev.params.requestId, errorReason: 'BlockedByClient' },
               sessionId,
             );
           }
         });
-        await ctx.sendQuietly('Runtime.runIfWaitingForDebugger', {}, sessionId);
-        await ctx.sendQuietly('Target.closeTarget', { targetId });
+        await browser.sendQuietly('Runtime.runIfWaitingForDebugger', {}, sessionId);
+        await browser.sendQuietly('Target.closeTarget', { targetId });
         off();
         opener.emit('window-open-decided', false, details.url);
       })();

@@ -5,10 +5,10 @@ import path from 'node:path';
 import { createPlatformEvent } from '../index';
 import type { DesktopPlatform } from '../index';
 import type { CustomScheme, MenuRole, PlatformProtocol } from '../index';
-import type { ProtocolHandler } from '../index';
-import type { CdpConnection, CdpParams } from './cdp-connection';
+import type { ProtocolHandler, ProxyConfig } from '../index';
+import type { CdpConnection } from './cdp-connection';
 import { ChromiumApp } from './chromium-app';
-import type { ChromiumContext, ChromiumLog } from './chromium-context';
+import type { BrowserLink, ChromiumContext, ChromiumLog } from './chromium-context';
 import {
   ChromiumGlobalShortcuts,
   ChromiumMenus,
@@ -27,6 +27,7 @@ import { createChromiumDriver, type ChromiumDriver } from './chromium-driver';
 import { ChromiumImages } from './chromium-images';
 import { ChromiumIpc } from './chromium-ipc';
 import { launchChromium, type LaunchedChromium } from './chromium-launch';
+import { BrowserProcess } from './chromium-browser-process';
 import { ChromiumSessions } from './chromium-sessions';
 import { ChromiumWindows } from './chromium-windows';
 import { fromBrowserOrigin, fromBrowserUrl, toBrowserUrl } from './scheme-urls';
@@ -87,39 +88,98 @@ export interface ChromiumPlatform extends DesktopPlatform {
   connection(): CdpConnection;
   /** The URL Chromium loads for a URL of the shell (its own schemes become synthetic https origins). */
   browserUrl(url: string): string;
-  /** The browser process's id once ready. */
+  /** The shell's own browser process's id once ready. */
   browserPid(): number | null;
-  /** Ends the browser and waits for it (the exit path does this too). */
+  /** The process id of a persist: partition's own browser once it runs. */
+  partitionBrowserPid(partition: string): number | null;
+  /** Ends every browser and waits for them (the exit path does this too). */
   shutdown(): Promise<void>;
-  /** Resolves when the browser process has ended. */
+  /** Resolves when the browsers have ended (after the exit call, when the platform ended with one). */
   readonly ended: Promise<void>;
 }
 
 export function createChromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlatform {
   const log: ChromiumLog = options.log ?? console;
-  let browser: LaunchedChromium | null = null;
   let endedResolve: () => void = () => undefined;
   const ended = new Promise<void>((resolve) => (endedResolve = resolve));
   const schemes = new Set<string>();
   const privileged: CustomScheme[] = [];
+  let shuttingDown: Promise<void> | null = null;
+
+  const launch = (userDataDir: string, extraArgs: string[]): Promise<LaunchedChromium> =>
+    launchChromium({
+      executable: options.chromiumPath,
+      userDataDir,
+      tempDir: options.tempDir,
+      headless: options.headless,
+      noSandbox: process.getuid?.() === 0,
+      extraArgs: [
+        ...[...app.commandLine.switches].map(([name, value]) => (value ? `--${name}=${value}` : `--${name}`)),
+        ...extraArgs,
+      ],
+      env: options.browserEnv,
+    });
+  /** Every browser hears about its targets and pauses new ones until the page they belong to set them up. */
+  const setUpBrowser = async (launched: LaunchedChromium, link: BrowserLink): Promise<void> => {
+    const cdp = launched.connection;
+    cdp.onEvent((e) => {
+      if (!e.sessionId) windows.onBrowserEvent(e, link);
+    });
+    await cdp.send('Target.setDiscoverTargets', { discover: true });
+    await cdp.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+      filter: [{ type: 'browser_ui', exclude: true }, { type: 'tab', exclude: true }, {}],
+    });
+  };
+
+  const main: BrowserProcess = new BrowserProcess(
+    'The platform',
+    () => launch(path.join(options.userDataDir, 'Chromium'), []),
+    async (launched) => {
+      void launched.exited.then(() => {
+        windows.onBrowserGone(ctx);
+        // The browser ended under the shell (killed, crashed): the shell cannot go on without its windows.
+        if (!shuttingDown) {
+          log.warn('[Halvex:chromium] Chromium ended unexpectedly; quitting');
+          app.exit(1);
+        }
+        if (!shuttingDown) endedResolve();
+      });
+      // The context is the shell's browser's link: its sessions and pages hold it.
+      await setUpBrowser(launched, ctx);
+      await readScreen(launched.connection, screen, windows).catch(() => undefined);
+    },
+  );
+
+  /** The browsers of persist: partitions, started when their partition is first used. */
+  const partitionBrowsers = new Map<string, BrowserProcess>();
+  const partitionBrowser = (name: string, profileDir: string, proxy: () => ProxyConfig | null): BrowserProcess => {
+    const browser: BrowserProcess = new BrowserProcess(
+      `The browser of partition ${name}`,
+      // Its first window must stay (a browser whose last window closes ends), out of sight.
+      () => launch(profileDir, [...proxyArgs(proxy()), `--window-position=${OFF_SCREEN_AT}`]),
+      async (launched) => {
+        void launched.exited.then(() => {
+          windows.onBrowserGone(browser);
+          if (!shuttingDown) log.warn(`[Halvex:chromium] the browser of partition ${name} ended; its windows closed`);
+        });
+        await setUpBrowser(launched, browser);
+        if (!options.headless) await moveFirstWindowOffScreen(launched.connection);
+      },
+    );
+    partitionBrowsers.set(name, browser);
+    return browser;
+  };
 
   const ctx: ChromiumContext = {
     headless: options.headless,
     log,
     ipc: new ChromiumIpc(),
     schemes,
-    cdp(): CdpConnection {
-      if (!browser) throw new Error('The platform is not ready yet');
-      return browser.connection;
-    },
-    async sendQuietly(method: string, params: CdpParams, sessionId = ''): Promise<CdpParams | null> {
-      if (!browser) return null;
-      try {
-        return await browser.connection.send(method, params, sessionId);
-      } catch {
-        return null;
-      }
-    },
+    cdp: () => main.cdp(),
+    sendQuietly: (method, params, sessionId) => main.sendQuietly(method, params, sessionId),
     toBrowserUrl: (url) => toBrowserUrl(url, schemes),
     fromBrowserUrl: (url) => fromBrowserUrl(url, schemes),
     fromBrowserOrigin: (origin) => fromBrowserOrigin(origin, schemes),
@@ -135,7 +195,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     cwd: options.cwd ?? process.cwd(),
     argv: options.argv ?? [],
   });
-  const sessions = new ChromiumSessions(ctx, () => app.isReady(), app.getPath('downloads'));
+  const sessions = new ChromiumSessions({
+    ctx,
+    isReady: () => app.isReady(),
+    downloadsDir: app.getPath('downloads'),
+    userDataDir: options.userDataDir,
+    partitionBrowser,
+  });
   const screen = new ChromiumScreen();
   const windows = new ChromiumWindows({
     ctx,
@@ -189,16 +255,21 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     },
   };
 
-  let shuttingDown: Promise<void> | null = null;
-  let launching: Promise<LaunchedChromium> | null = null;
+  /** Set once the platform ends with an exit code: it has ended when the exit was called. */
+  let exiting = false;
   const shutdown = (): Promise<void> => {
     shuttingDown ??= (async () => {
-      // A browser still starting is waited for, or it would outlive the shell.
-      const running = browser ?? (await launching?.catch(() => null)) ?? null;
-      if (running) await running.kill();
-      endedResolve();
+      await Promise.all([main, ...partitionBrowsers.values()].map((b) => b.stop()));
+      if (!exiting) endedResolve();
     })();
     return shuttingDown;
+  };
+  const endWith = (code: number): void => {
+    exiting = true;
+    void shutdown().then(() => {
+      options.exit(code);
+      endedResolve();
+    });
   };
 
   app.setQuitSequence({
@@ -206,51 +277,21 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       for (const window of windows.getAllWindows()) if (!window.askToClose()) return false;
       return true;
     },
-    end: (code) => {
-      void shutdown().then(() => options.exit(code));
-    },
+    end: endWith,
     relaunch: (o) => options.relaunch?.(o),
     focus: () => (windows.getFocusedWindow() ?? windows.getAllWindows()[0])?.focus(),
   });
 
   const start = async (): Promise<void> => {
     if (shuttingDown) return;
-    const extraArgs = [...app.commandLine.switches].map(([name, value]) =>
-      value ? `--${name}=${value}` : `--${name}`,
-    );
-    launching = launchChromium({
-      executable: options.chromiumPath,
-      userDataDir: path.join(options.userDataDir, 'Chromium'),
-      tempDir: options.tempDir,
-      headless: options.headless,
-      noSandbox: process.getuid?.() === 0,
-      extraArgs,
-      env: options.browserEnv,
-    });
-    browser = await launching;
-    const launched = browser;
+    try {
+      await main.start();
+    } catch (err) {
+      // A shutdown during the start ends the browser on purpose.
+      if (shuttingDown) return;
+      throw err;
+    }
     if (shuttingDown) return;
-    void launched.exited.then(() => {
-      windows.onBrowserGone();
-      endedResolve();
-      // The browser ended under the shell (killed, crashed): the shell cannot go on without its windows.
-      if (!shuttingDown) {
-        log.warn('[Halvex:chromium] Chromium ended unexpectedly; quitting');
-        app.exit(1);
-      }
-    });
-    const cdp = launched.connection;
-    cdp.onEvent((e) => {
-      if (!e.sessionId) windows.onBrowserEvent(e);
-    });
-    await cdp.send('Target.setDiscoverTargets', { discover: true });
-    await cdp.send('Target.setAutoAttach', {
-      autoAttach: true,
-      waitForDebuggerOnStart: true,
-      flatten: true,
-      filter: [{ type: 'browser_ui', exclude: true }, { type: 'tab', exclude: true }, {}],
-    });
-    await readScreen(cdp, screen, windows).catch(() => undefined);
     app.markReady();
   };
 
@@ -258,7 +299,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     start().catch((err: unknown) => {
       log.warn('[Halvex:chromium] Chromium could not start:', err);
       app.failStart(err instanceof Error ? err : new Error(String(err)));
-      void shutdown().then(() => options.exit(1));
+      endWith(1);
     });
   });
 
@@ -282,7 +323,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     driver: createChromiumDriver(ctx),
     connection: () => ctx.cdp(),
     browserUrl: (url) => ctx.toBrowserUrl(url),
-    browserPid: () => browser?.process.pid ?? null,
+    browserPid: () => main.launched?.process.pid ?? null,
+    partitionBrowserPid: (partition) => partitionBrowsers.get(partition)?.launched?.process.pid ?? null,
     shutdown,
     ended,
   };
@@ -349,6 +391,27 @@ async function readScreen(cdp: CdpConnection, screen: ChromiumScreen, windows: C
       scaleFactor: v[6]!,
     },
   ];
+}
+
+/** Where the first window of a partition's browser waits. */
+const OFF_SCREEN_AT = '-32000,-32000';
+
+/** A partition's proxy, as its browser takes it: at launch, for the whole profile. */
+function proxyArgs(proxy: ProxyConfig | null): string[] {
+  if (proxy?.mode !== 'fixed_servers' || !proxy.proxyRules) return [];
+  const args = [`--proxy-server=${proxy.proxyRules}`];
+  if (proxy.proxyBypassRules) args.push(`--proxy-bypass-list=${proxy.proxyBypassRules}`);
+  return args;
+}
+
+/** The window manager may have placed the first window where it liked; it goes out of sight again. */
+async function moveFirstWindowOffScreen(cdp: CdpConnection): Promise<void> {
+  const { targetInfos } = await cdp.send<{ targetInfos: { targetId: string; type: string }[] }>('Target.getTargets');
+  const page = targetInfos.find((t) => t.type === 'page');
+  if (!page) return;
+  const { windowId } = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: page.targetId });
+  const [left, top] = OFF_SCREEN_AT.split(',').map(Number);
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left, top, windowState: 'normal' } });
 }
 
 /** What the entry reads from its environment to build the adapter. */
