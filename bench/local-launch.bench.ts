@@ -20,6 +20,7 @@ import { buildShellAppDir } from '../test/main/app-files';
 import { makeHarness, seedCleanExit, type Harness } from '../test/main/shell-harness';
 import { describeRuntimeRoot, PINNED_NODE } from '../test/support/runtime-root';
 import { getFreePort } from '../test/support/standin';
+import { shellStartOptions } from '../test/support/shell-home';
 
 const RUNS = 3;
 const CHROMIUM = findChromium(process.env);
@@ -134,14 +135,10 @@ async function shellLaunch(appDir: string, afterUncleanEnd: boolean): Promise<{ 
       if (options?.width === 1200) window.webContents.once('did-finish-load', () => loaded(performance.now() - t0));
       return window;
     };
-    const shell = startShell(platform, {
-      env: h.env,
-      log: { log: () => {}, info: () => {}, warn: () => {}, error: () => {} },
-      osPlatform: 'linux',
-      homeDir: h.home,
-      installPath: path.join(h.dir, 'installed'),
-      coreUpdater: { manifestUrls: ['https://127.0.0.1:9/manifest.json'] },
-    });
+    const shell = startShell(
+      platform,
+      shellStartOptions(h, { log: () => {}, info: () => {}, warn: () => {}, error: () => {} }),
+    );
     const ms = await firstLoad;
     const rssMb = process.memoryUsage().rss / 1024 / 1024;
     await shell.ready;

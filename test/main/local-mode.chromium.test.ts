@@ -23,6 +23,7 @@ import { startStandinCore, TempDirs } from '../remote/fixtures';
 import { stopAllStandins } from '../support/standin';
 import { buildShellAppDir } from './app-files';
 import { makeHarness, seedCleanExit, type Harness, type HarnessOptions } from './shell-harness';
+import { shellStartOptions } from '../support/shell-home';
 
 // Kept outside the run's temporary folder, which the test command removes.
 const SCREENSHOT_DIR = screenshotRoot();
@@ -93,15 +94,7 @@ function launch(h: Harness, more: Partial<StartShellOptions> = {}, locale = 'en-
     };
     return window;
   };
-  const shell = startShell(platform, {
-    env: h.env,
-    log: h.log,
-    osPlatform: 'linux',
-    homeDir: h.home,
-    installPath: path.join(h.dir, 'installed'),
-    coreUpdater: { manifestUrls: ['https://127.0.0.1:9/manifest.json'] },
-    ...more,
-  });
+  const shell = startShell(platform, { ...shellStartOptions(h, h.log), ...more });
   const run = { h, platform, shell, exits, sent };
   runs.push(run);
   return run;

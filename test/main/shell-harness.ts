@@ -6,8 +6,8 @@ import { startShell, type RunningShell, type StartShellOptions } from '../../src
 import type { ShellLog } from '../../src/main/shell-context';
 import { SPLASH_EVENTS, type SplashStatusRecord } from '../../src/platform/channels/splash';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../support/platform';
-import { buildRuntimeRoot, PINNED_NODE, REPO_ROOT, type RuntimeRootOptions } from '../support/runtime-root';
-import { getFreePort } from '../support/standin';
+import { REPO_ROOT } from '../support/runtime-root';
+import { layShellHome, lineLog, shellStartOptions, type ShellHomeOptions } from '../support/shell-home';
 import { makeTempDir } from '../support/temp-cleanup';
 
 /**
@@ -22,14 +22,9 @@ export function seedCleanExit(userDataDir: string): void {
   );
 }
 
-export interface HarnessOptions {
+export interface HarnessOptions extends ShellHomeOptions {
   /** Run healing as after an unclean end; by default the last quit was clean and healing is skipped. */
   heal?: boolean;
-  root?: RuntimeRootOptions | null;
-  /** How the runtime root reaches the shell: as the shipped runtime (default) or as an explicit root. */
-  rootAs?: 'bundled' | 'override';
-  config?: Record<string, unknown>;
-  env?: Record<string, string | undefined>;
   platform?: Parameters<typeof createMemoryPlatform>[0];
   start?: Partial<StartShellOptions>;
 }
@@ -59,13 +54,8 @@ export interface Harness {
 /** Lays out the temporary home and everything the shell finds there; start it with `start()`. */
 export async function makeHarness(options: HarnessOptions = {}): Promise<Harness> {
   const dir = fs.realpathSync(makeTempDir('halvex-shell-'));
-  const home = path.join(dir, 'home');
-  const configDir = path.join(home, '.halvex');
-  const mindRoot = path.join(home, 'Halvex', 'mind');
-  fs.mkdirSync(mindRoot, { recursive: true });
-  fs.mkdirSync(configDir, { recursive: true });
-  const rootDir = path.join(dir, 'runtime-root');
-  if (options.root !== null) buildRuntimeRoot(rootDir, { web: 'standalone', nodePath: PINNED_NODE, ...options.root });
+  const shellHome = await layShellHome(dir, options);
+  const { home, configDir, mindRoot, rootDir, webPort, mcpPort, env, writeConfig } = shellHome;
 
   const appPath = path.join(dir, 'app');
   fs.mkdirSync(path.join(appPath, 'src'), { recursive: true });
@@ -75,27 +65,6 @@ export async function makeHarness(options: HarnessOptions = {}): Promise<Harness
     fs.writeFileSync(path.join(appPath, 'dist', 'preload', name), '');
   }
 
-  const webPort = await getFreePort();
-  let mcpPort = await getFreePort();
-  while (mcpPort === webPort) mcpPort = await getFreePort();
-  const writeConfig = (config: Record<string, unknown>) =>
-    fs.writeFileSync(path.join(configDir, 'config.json'), JSON.stringify(config, null, 2));
-  writeConfig({ desktopMode: 'local', mindRoot, port: webPort, mcpPort, ...options.config });
-
-  const env: Record<string, string | undefined> = {
-    PATH: `${path.dirname(PINNED_NODE)}:/usr/bin:/bin`,
-    HOME: home,
-    HALVEX_DESKTOP_HOME_DIR: home,
-    HALVEX_NODE_BIN: PINNED_NODE,
-    HALVEX_DISABLE_CLI_SHIM_PATH_APPEND: '1',
-    NODE_ENV: 'production',
-    ...(options.root === null
-      ? {}
-      : options.rootAs === 'override'
-        ? { HALVEX_RUNTIME_ROOT: rootDir }
-        : { HALVEX_DEV_BUNDLED_ROOT: rootDir }),
-    ...options.env,
-  };
   const platform = createMemoryPlatform({
     root: dir,
     appPath,
@@ -110,12 +79,7 @@ export async function makeHarness(options: HarnessOptions = {}): Promise<Harness
     created.push(window);
     return window;
   };
-  const lines: string[] = [];
-  const sink = (...parts: unknown[]) =>
-    lines.push(
-      parts.map((p) => (typeof p === 'string' ? p : p instanceof Error ? p.message : JSON.stringify(p))).join(' '),
-    );
-  const log: ShellLog = { log: sink, info: sink, warn: sink, error: sink };
+  const { lines, log } = lineLog();
   let running: RunningShell | null = null;
 
   return {
@@ -133,12 +97,7 @@ export async function makeHarness(options: HarnessOptions = {}): Promise<Harness
     writeConfig,
     start(more = {}) {
       running = startShell(platform, {
-        env,
-        log,
-        osPlatform: 'linux',
-        homeDir: home,
-        installPath: path.join(dir, 'installed'),
-        coreUpdater: { manifestUrls: ['https://127.0.0.1:9/manifest.json'] },
+        ...shellStartOptions(shellHome, log),
         ...options.start,
         ...more,
       });

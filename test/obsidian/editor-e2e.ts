@@ -6,12 +6,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { startShell, type RunningShell } from '../../src/main/index';
-import type { ShellLog } from '../../src/main/shell-context';
 import type { MessageBoxOptions, PlatformFrame, PlatformWindow } from '../../src/platform';
 import { chromiumShouldRunHeadless, createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium';
 import { TEST_CHROMIUM, clickElement, evaluateInFrame, waitForElement } from '../support/e2e/chromium-test-platform';
-import { buildRuntimeRoot, PINNED_NODE } from '../support/runtime-root';
-import { getFreePort } from '../support/standin';
+import { layShellHome, lineLog, shellStartOptions } from '../support/shell-home';
 import { screenshotRoot } from '../support/e2e/shell-e2e';
 import { seedCleanExit } from '../main/shell-harness';
 
@@ -59,39 +57,13 @@ export interface EditorHome {
 
 /** Lays out a home in `dir`: config.json in local mode, the stand-in runtime, a note and the fixture plugins. */
 export async function makeEditorHome(dir: string, probeMain?: (coreOrigin: string) => string): Promise<EditorHome> {
-  const home = path.join(dir, 'home');
-  const configDir = path.join(home, '.halvex');
-  const mindRoot = path.join(home, 'Halvex', 'mind');
+  const { home, mindRoot, webPort, env } = await layShellHome(dir);
   fs.mkdirSync(path.join(mindRoot, 'notes'), { recursive: true });
-  fs.mkdirSync(configDir, { recursive: true });
   fs.writeFileSync(path.join(mindRoot, NOTE), NOTE_TEXT);
   writePlugin(mindRoot, EDITOR_PLUGIN, 'Fixture Editor', EDITOR_MAIN);
   writePlugin(mindRoot, NODE_PLUGIN, 'Needs Node', NODE_MAIN);
-  const rootDir = path.join(dir, 'runtime-root');
-  buildRuntimeRoot(rootDir, { web: 'standalone', nodePath: PINNED_NODE });
-  const webPort = await getFreePort();
-  let mcpPort = await getFreePort();
-  while (mcpPort === webPort) mcpPort = await getFreePort();
-  fs.writeFileSync(
-    path.join(configDir, 'config.json'),
-    JSON.stringify({ desktopMode: 'local', mindRoot, port: webPort, mcpPort }, null, 2),
-  );
   if (probeMain) writePlugin(mindRoot, PROBE_PLUGIN, 'Probe', probeMain(`http://127.0.0.1:${webPort}`));
-  return {
-    dir,
-    home,
-    mindRoot,
-    userDataDir: path.join(dir, 'user-data'),
-    env: {
-      PATH: `${path.dirname(PINNED_NODE)}:/usr/bin:/bin`,
-      HOME: home,
-      HALVEX_DESKTOP_HOME_DIR: home,
-      HALVEX_NODE_BIN: PINNED_NODE,
-      HALVEX_DISABLE_CLI_SHIM_PATH_APPEND: '1',
-      HALVEX_DEV_BUNDLED_ROOT: rootDir,
-      NODE_ENV: 'production',
-    },
-  };
+  return { dir, home, mindRoot, userDataDir: path.join(dir, 'user-data'), env };
 }
 
 export interface EditorRun {
@@ -135,23 +107,8 @@ export function launchEditorShell(
   // Before the browser starts (it starts on the next turn of the event loop).
   for (const [name, value] of Object.entries(options.switches ?? {}))
     platform.app.commandLine.appendSwitch(name, value);
-  const lines: string[] = [];
-  const sink = (...parts: unknown[]): void => {
-    const line = parts
-      .map((p) => (typeof p === 'string' ? p : p instanceof Error ? p.message : JSON.stringify(p)))
-      .join(' ');
-    lines.push(line);
-    options.log?.(line);
-  };
-  const log: ShellLog = { log: sink, info: sink, warn: sink, error: sink };
-  const shell = startShell(platform, {
-    env: home.env,
-    log,
-    osPlatform: 'linux',
-    homeDir: home.home,
-    installPath: path.join(home.dir, 'installed'),
-    coreUpdater: { manifestUrls: ['https://127.0.0.1:9/manifest.json'] },
-  });
+  const { lines, log } = lineLog(options.log);
+  const shell = startShell(platform, shellStartOptions(home, log));
   return {
     platform,
     shell,

@@ -7,11 +7,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startShell, type RunningShell, type StartShellOptions } from '../../../src/main/index';
-import type { ShellLog } from '../../../src/main/shell-context';
 import type { PlatformWindow } from '../../../src/platform';
 import type { ChromiumPlatform } from '../../../src/platform/chromium';
-import { buildRuntimeRoot, PINNED_NODE, REPO_ROOT, type RuntimeRootOptions } from '../runtime-root';
-import { getFreePort } from '../standin';
+import { REPO_ROOT } from '../runtime-root';
+import { layShellHome, lineLog, shellStartOptions, type ShellHomeOptions } from '../shell-home';
 import { removeWhenProcessEnds } from '../temp-cleanup';
 import { clickElement, makeChromiumTestPlatform, type ChromiumTestPlatform } from './chromium-test-platform';
 import { makeTempDir } from '../temp-cleanup';
@@ -25,12 +24,8 @@ export function buildApp(dir: string): string {
   return dir;
 }
 
-export interface ShellE2EOptions {
-  /** The stand-in runtime root (null: none, for start-up failures). */
-  root?: RuntimeRootOptions | null;
-  /** Extra config.json fields (local mode with two free ports by default). */
-  config?: Record<string, unknown>;
-  env?: Record<string, string | undefined>;
+/** The home is laid out as the shipped runtime reaches it: `rootAs` is not for end-to-end runs. */
+export interface ShellE2EOptions extends Omit<ShellHomeOptions, 'rootAs'> {
   start?: Partial<StartShellOptions>;
   /** The shell's locale; en-US by default. */
   locale?: string;
@@ -90,32 +85,9 @@ async function until<T>(what: string, timeoutMs: number, probe: () => T | null |
 /** Lays out a temporary home with the stand-in core, builds the app, and starts the shell on Chromium. */
 export async function startShellE2E(options: ShellE2EOptions = {}): Promise<ShellE2E> {
   const dir = removeWhenProcessEnds(fs.realpathSync(makeTempDir('halvex-e2e-')));
-  const home = path.join(dir, 'home');
-  const configDir = path.join(home, '.halvex');
-  const mindRoot = path.join(home, 'Halvex', 'mind');
-  fs.mkdirSync(mindRoot, { recursive: true });
-  fs.mkdirSync(configDir, { recursive: true });
-  const rootDir = path.join(dir, 'runtime-root');
-  if (options.root !== null) buildRuntimeRoot(rootDir, { web: 'standalone', nodePath: PINNED_NODE, ...options.root });
+  const shellHome = await layShellHome(dir, options);
+  const { home, configDir, webPort, mcpPort } = shellHome;
   const appPath = buildApp(path.join(dir, 'app'));
-
-  const webPort = await getFreePort();
-  let mcpPort = await getFreePort();
-  while (mcpPort === webPort) mcpPort = await getFreePort();
-  fs.writeFileSync(
-    path.join(configDir, 'config.json'),
-    JSON.stringify({ desktopMode: 'local', mindRoot, port: webPort, mcpPort, ...options.config }, null, 2),
-  );
-  const env: Record<string, string | undefined> = {
-    PATH: `${path.dirname(PINNED_NODE)}:/usr/bin:/bin`,
-    HOME: home,
-    HALVEX_DESKTOP_HOME_DIR: home,
-    HALVEX_NODE_BIN: PINNED_NODE,
-    HALVEX_DISABLE_CLI_SHIM_PATH_APPEND: '1',
-    NODE_ENV: 'production',
-    ...(options.root === null ? {} : { HALVEX_DEV_BUNDLED_ROOT: rootDir }),
-    ...options.env,
-  };
 
   const test = makeChromiumTestPlatform({
     prefix: 'halvex-e2e-chromium-',
@@ -124,21 +96,8 @@ export async function startShellE2E(options: ShellE2EOptions = {}): Promise<Shel
   });
   const platform = test.platform;
   options.prepare?.({ platform, userDataDir: test.userDataDir, home, configDir });
-  const lines: string[] = [];
-  const sink = (...parts: unknown[]): void =>
-    void lines.push(
-      parts.map((p) => (typeof p === 'string' ? p : p instanceof Error ? p.message : JSON.stringify(p))).join(' '),
-    );
-  const log: ShellLog = { log: sink, info: sink, warn: sink, error: sink };
-  const shell = startShell(platform, {
-    env,
-    log,
-    osPlatform: 'linux',
-    homeDir: home,
-    installPath: path.join(dir, 'installed'),
-    coreUpdater: { manifestUrls: ['https://127.0.0.1:9/manifest.json'] },
-    ...options.start,
-  });
+  const { lines, log } = lineLog();
+  const shell = startShell(platform, { ...shellStartOptions(shellHome, log), ...options.start });
 
   const e2e: ShellE2E = {
     dir,
