@@ -170,17 +170,22 @@ export function tunnelContext(
   };
 }
 
+let agentCount = 0;
+
 /** A running ssh-agent on a socket of its own; `stop` ends it. */
 export async function startTestAgent(dir: string): Promise<{ socket: string; stop(): Promise<void> }> {
-  const socket = path.join(dir, `agent-${process.pid}-${Date.now()}.sock`);
+  // A short name: a Unix socket path holds at most 107 bytes, and the run's temporary folder may be deep.
+  const socket = path.join(dir, `agent-${++agentCount}.sock`);
   const child = spawn('ssh-agent', ['-D', '-a', socket], { stdio: ['ignore', 'pipe', 'pipe'] });
   await new Promise<void>((resolve, reject) => {
     let out = '';
+    let err = '';
     child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
       out += chunk;
       if (out.includes('SSH_AUTH_SOCK')) resolve();
     });
-    child.once('exit', (code) => reject(new Error(`ssh-agent exited with ${code}`)));
+    child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (err += chunk));
+    child.once('close', (code) => reject(new Error(`ssh-agent exited with ${code}: ${err.trim()}`)));
   });
   return {
     socket,
