@@ -10,7 +10,7 @@ import type { MessageBoxOptions, PlatformFrame, PlatformWindow } from '../../src
 import { chromiumShouldRunHeadless, createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium';
 import { TEST_CHROMIUM, clickElement, evaluateInFrame, waitForElement } from '../support/e2e/chromium-test-platform';
 import { layShellHome, lineLog, shellStartOptions } from '../support/shell-home';
-import { screenshotRoot } from '../support/e2e/shell-e2e';
+import { screenshotRoot, screenshotWithin } from '../support/e2e/shell-e2e';
 import { seedCleanExit } from '../main/shell-harness';
 
 export const NOTE = 'notes/plan.md';
@@ -268,7 +268,7 @@ export async function keepScreenshots(run: EditorRun, label: string): Promise<st
   let n = 0;
   for (const window of run.platform.windows.getAllWindows()) {
     if (window.isDestroyed()) continue;
-    const png = await run.platform.driver.screenshot(window).catch(() => null);
+    const png = await screenshotWithin(run.platform, window).catch(() => null);
     if (png) fs.writeFileSync(path.join(folder, `${++n}.png`), png);
   }
   fs.writeFileSync(path.join(folder, 'shell.log'), run.lines.join('\n') + '\n');

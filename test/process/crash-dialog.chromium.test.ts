@@ -26,7 +26,8 @@ afterEach(async (ctx) => {
   if (e2e && ctx.task.result?.state === 'fail') {
     const folder = await e2e.screenshotAll(ctx.task.name);
     for (const box of e2e.platform.dialogs.openBoxes) {
-      if (box.window) fs.writeFileSync(path.join(folder, 'crash-box.png'), await e2e.screenshot(box.window));
+      const png = box.window ? await e2e.screenshot(box.window).catch(() => null) : null;
+      if (png) fs.writeFileSync(path.join(folder, 'crash-box.png'), png);
     }
   }
   await e2e?.dispose();

@@ -22,7 +22,8 @@ afterEach(async (ctx) => {
   if (e2e && ctx.task.result?.state === 'fail') {
     const folder = await e2e.screenshotAll(ctx.task.name);
     const bar = e2e.platform.shellBar.window;
-    if (bar) fs.writeFileSync(path.join(folder, 'shell-bar.png'), await e2e.screenshot(bar));
+    const png = bar ? await e2e.screenshot(bar).catch(() => null) : null;
+    if (png) fs.writeFileSync(path.join(folder, 'shell-bar.png'), png);
   }
   await e2e?.dispose();
   e2e = null;
@@ -109,8 +110,11 @@ describe.skipIf(!TEST_CHROMIUM)('the tray in the shell bar', () => {
 
     await t.click(window, trayItem('Open Halvex'));
     await waitFor(() => main.isVisible() && main.isFocused(), WAIT_MS);
-    // The page is the core's again and answers the shell (overlays, restarts and switches rely on it).
-    expect(await main.webContents.executeJavaScript('location.href')).toBe(`http://127.0.0.1:${t.webPort}/`);
+    // The page is the core's again and answers the shell (overlays, restarts and switches rely on it). The window
+    // is shown at once; its page loads the core's address again after that.
+    await expect
+      .poll(() => main.webContents.executeJavaScript('location.href'), { timeout: WAIT_MS })
+      .toBe(`http://127.0.0.1:${t.webPort}/`);
   }, 120_000);
 
   it('toggles the main window with the shortcut: hidden when in front, brought forward otherwise', async () => {

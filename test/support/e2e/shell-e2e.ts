@@ -61,6 +61,30 @@ export interface ShellE2E {
   dispose(): Promise<void>;
 }
 
+/**
+ * How long a screenshot may take. A page that presents no frames (one the browser keeps minimized or behind
+ * another) never answers one, and the report of a failure must not hang the clean-up that follows it.
+ */
+const SCREENSHOT_WAIT_MS = 15_000;
+
+/** A screenshot of the window, or an error once it took longer than a page that paints needs. */
+export async function screenshotWithin(platform: ChromiumPlatform, window: PlatformWindow): Promise<Buffer> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([
+      platform.driver.screenshot(window),
+      new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(
+          () => reject(new Error(`No screenshot of ${window.webContents.getURL()} within ${SCREENSHOT_WAIT_MS} ms`)),
+          SCREENSHOT_WAIT_MS,
+        );
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** Where screenshots of failed tests go: HALVEX_E2E_SCREENSHOTS, else a folder in the temporary directory. */
 export function screenshotRoot(): string {
   return process.env.HALVEX_E2E_SCREENSHOTS ?? path.join(os.tmpdir(), 'halvex-e2e-screenshots');
@@ -128,7 +152,7 @@ export async function startShellE2E(options: ShellE2EOptions = {}): Promise<Shel
         return (typeof text === 'string' ? shown.includes(text) : text.test(shown)) ? shown : null;
       }),
     click: (window, selector) => clickElement(platform, window, selector),
-    screenshot: (window) => platform.driver.screenshot(window),
+    screenshot: (window) => screenshotWithin(platform, window),
     screenshotAll: async (label) => {
       const folder = path.join(screenshotRoot(), `${label.replace(/[^\w.-]+/g, '-').slice(0, 80)}-${Date.now()}`);
       fs.mkdirSync(folder, { recursive: true });
@@ -136,7 +160,10 @@ export async function startShellE2E(options: ShellE2EOptions = {}): Promise<Shel
       for (const window of platform.windows.getAllWindows()) {
         if (window.isDestroyed()) continue;
         n++;
-        const png = await e2e.screenshot(window).catch(() => null);
+        const png = await e2e.screenshot(window).catch((err: unknown) => {
+          console.log(`[e2e] ${err instanceof Error ? err.message : String(err)}`);
+          return null;
+        });
         const name = `${n}-${window.webContents
           .getURL()
           .replace(/[^\w.-]+/g, '_')
