@@ -180,7 +180,7 @@ export function createObsidianModule(context: ObsidianModuleContext): PluginRunt
         ev.preventDefault();
         return true;
       },
-      blur: () => suggest.closeEditorSuggests(),
+      blur: (_ev, v) => suggest.onEditorBlur(v.contentDOM),
       contextmenu: (ev) => {
         const menu = new ui.Menu();
         workspace.trigger('editor-menu', menu, reportingEditor, markdownView);

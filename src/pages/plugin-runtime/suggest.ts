@@ -25,6 +25,16 @@ export interface EditorSuggestContext extends EditorSuggestTriggerInfo {
 export function createSuggestClasses(env: SuggestEnv) {
   const { doc, layout } = env;
 
+  /**
+   * After a blur of `el`: `close` runs when the focus went elsewhere in this frame. The window losing the focus
+   * to another window leaves `el` the frame's active element, and the pop-up stays for the focus's return.
+   */
+  const focusLeft = (el: Element, close: () => void): void => {
+    setTimeout(() => {
+      if (!el.contains(doc.activeElement)) close();
+    }, 0);
+  };
+
   abstract class PopoverSuggest<T> {
     app: unknown;
     scope: unknown;
@@ -214,7 +224,7 @@ export function createSuggestClasses(env: SuggestEnv) {
       super(app);
       textInputEl.addEventListener('input', () => void this._refresh());
       textInputEl.addEventListener('focus', () => void this._refresh());
-      textInputEl.addEventListener('blur', () => this.close());
+      textInputEl.addEventListener('blur', () => focusLeft(textInputEl, () => this.close()));
       textInputEl.addEventListener('keydown', (ev) => {
         if (this._key(ev as KeyboardEvent)) ev.preventDefault();
       });
@@ -277,8 +287,11 @@ export function createSuggestClasses(env: SuggestEnv) {
     onEditorKey(ev: KeyboardEvent): boolean {
       return editorSuggests.some((s) => s._key(ev));
     },
-    closeEditorSuggests(): void {
-      for (const s of editorSuggests) s.close();
+    /** The note's editor lost the focus: its suggestions close once the focus is elsewhere in the frame. */
+    onEditorBlur(contentEl: Element): void {
+      focusLeft(contentEl, () => {
+        for (const s of editorSuggests) s.close();
+      });
     },
   };
 }

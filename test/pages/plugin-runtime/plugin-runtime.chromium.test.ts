@@ -310,6 +310,30 @@ describe.skipIf(!TEST_CHROMIUM)('plugin runtime in the isolated editor', E2E, ()
       await inFrame(r, editor, `app.workspace.activeEditor.editor.setCursor({ line: 2, ch: 10 })`);
       await r.platform.driver.type(editor.window, ' ::ha');
       await waitForFrameText(r, editor, '.suggestion-container', 'happyhastyharbour');
+      // The window losing the focus to another one blurs the editor but leaves it the frame's active element: the
+      // suggestions stay. The check runs after the runtime's own look at the focus, a timer turn later.
+      const afterBlur = (blur: string) =>
+        inFrame(
+          r,
+          editor,
+          `new Promise((resolve) => { ${blur}; setTimeout(() => resolve(document.querySelector('.suggestion-container')?.textContent ?? null), 0); })`,
+        );
+      expect(await afterBlur(`document.querySelector('.cm-content').dispatchEvent(new FocusEvent('blur'))`)).toBe(
+        'happyhastyharbour',
+      );
+      // The focus leaving the editor within the frame closes them (the blur event comes by itself only while the
+      // window has the focus); the cursor set again brings them back.
+      expect(
+        await afterBlur(
+          `const content = document.querySelector('.cm-content'); content.blur(); content.dispatchEvent(new FocusEvent('blur'))`,
+        ),
+      ).toBeNull();
+      await inFrame(
+        r,
+        editor,
+        `(() => { const e = app.workspace.activeEditor.editor; e.focus(); e.setCursor({ line: 2, ch: 15 }); })()`,
+      );
+      await waitForFrameText(r, editor, '.suggestion-container', 'happyhastyharbour');
       await press('ArrowDown', {});
       await press('Enter', {});
       await until('the word taken', async () =>
