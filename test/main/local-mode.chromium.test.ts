@@ -48,13 +48,16 @@ interface Run {
 
 const runs: Run[] = [];
 afterEach(async () => {
-  for (const run of runs.splice(0)) {
+  const ended = runs.splice(0);
+  for (const run of ended) {
     if (run.exits.length === 0) {
       run.platform.app.quit();
       await run.platform.ended;
     } else await run.platform.shutdown();
-    await run.h.cleanup();
   }
+  // Only once every run is over: two launches on one home share its profile, and the later one's browser still
+  // writes there while the first ends.
+  for (const h of new Set(ended.map((run) => run.h))) await h.cleanup();
   await stopAllStandins();
 });
 

@@ -123,7 +123,8 @@ export async function makeHarness(options: HarnessOptions = {}): Promise<Harness
           // gone already
         }
       }
-      fs.rmSync(dir, { recursive: true, force: true });
+      // Retried: a browser's helpers may still be closing their files in its profile as it ends.
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   };
 }

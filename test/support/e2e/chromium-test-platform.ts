@@ -82,7 +82,8 @@ export function makeChromiumTestPlatform(
     exits,
     async dispose(): Promise<void> {
       await platform.shutdown();
-      fs.rmSync(dir, { recursive: true, force: true });
+      // Retried: the browser's helpers may still be closing their files in its profile as it ends.
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   };
 }

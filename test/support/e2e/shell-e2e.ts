@@ -180,7 +180,7 @@ export async function startShellE2E(options: ShellE2EOptions = {}): Promise<Shel
       const broker = state.broker as { close?: () => Promise<void> } | null;
       await broker?.close?.().catch(() => undefined);
       await test.dispose();
-      fs.rmSync(dir, { recursive: true, force: true });
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   };
   return e2e;
