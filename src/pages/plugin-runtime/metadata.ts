@@ -91,7 +91,8 @@ export function parseMarkdownMetadata(text: string): CachedMetadata {
   const masked = text.slice(0, bodyStart).replace(/[^\n]/g, ' ') + maskCode(text.slice(bodyStart));
 
   const headings: HeadingCache[] = [];
-  for (const m of masked.matchAll(/^(#{1,6})[ \t]+(.*?)[ \t]*#*[ \t]*$/gm)) {
+  // A closing run of "#" needs a space before it: "# C#" is the heading "C#".
+  for (const m of masked.matchAll(/^(#{1,6})[ \t]+(.*?)(?:[ \t]+#+)?[ \t]*$/gm)) {
     headings.push({ heading: m[2].trim(), level: m[1].length, position: pos(m.index, m.index + m[0].length) });
   }
   if (headings.length > 0) cache.headings = headings;

@@ -130,14 +130,17 @@ describe('metadata', () => {
       '```',
       '- [ ] task',
       '  - child ^blk1',
-      '## Second',
+      '## Second in C#',
+      '### Closed ##',
     ].join('\n');
     const meta = parseMarkdownMetadata(text);
     expect(meta.frontmatter).toEqual({ tags: ['one', 'two'], title: 'Plan' });
     expect(meta.frontmatterPosition?.start.line).toBe(0);
     expect(meta.headings?.map((h) => [h.level, h.heading, h.position.start.line])).toEqual([
       [1, 'Top #notatag', 4],
-      [2, 'Second', 12],
+      // A closing run of "#" goes; a "#" that ends a word is part of the heading.
+      [2, 'Second in C#', 12],
+      [3, 'Closed', 13],
     ]);
     expect(meta.links?.map((l) => [l.link, l.displayText])).toEqual([
       ['Other note#Part', 'the part'],
