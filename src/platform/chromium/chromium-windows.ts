@@ -31,18 +31,23 @@ export class ChromiumWindows implements PlatformWindows {
     const window = new ChromiumWindow(this.host, this, options, session);
     this.#windows.push(window);
     this.host.onWebContentsCreated(window.webContents);
-    void window.open().catch((err: unknown) => {
+    const opened = window.open().catch((err: unknown) => {
       this.host.ctx.log.warn('[Halvex:chromium] window failed to open:', err);
       // Its browser never gave it a page (a partition's browser that could not start): loads fail, never wait.
       window.webContents.onBrowserGone();
     });
+    // The first load waits for the window's size: a page laid out at another size moves under a click.
+    window.webContents.holdLoadsUntil(opened);
     return window;
   }
 
   /** A window of the adapter's own (a dialog, the shell bar), with its bridge; the shell never sees it. */
   createInternal(options: WindowOptions, bridgeSource: string): ChromiumWindow {
     const window = new ChromiumWindow(this.host, this, options, this.host.sessions.defaultSession, { bridgeSource });
-    void window.open().catch((err: unknown) => this.host.ctx.log.warn('[Halvex:chromium] window failed to open:', err));
+    const opened = window
+      .open()
+      .catch((err: unknown) => this.host.ctx.log.warn('[Halvex:chromium] window failed to open:', err));
+    window.webContents.holdLoadsUntil(opened);
     return window;
   }
 
