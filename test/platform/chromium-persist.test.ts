@@ -257,6 +257,75 @@ describe.skipIf(!TEST_CHROMIUM)('persist: partitions on the Chromium adapter', (
       60_000,
     );
 
+    it.each([
+      { name: 'the default session', partition: '' },
+      { name: 'persist:cached', partition: 'persist:cached' },
+      { name: 'cached-in-memory', partition: 'cached-in-memory' },
+    ])('empties the HTTP cache of $name, with a page open and with none', async ({ partition }) => {
+      let hits = 0;
+      const assets = http.createServer((_req, res) => {
+        hits++;
+        res.writeHead(200, {
+          'content-type': 'text/javascript',
+          'cache-control': 'max-age=3600',
+          'access-control-allow-origin': '*',
+        });
+        res.end(`globalThis.version = ${hits};`);
+      });
+      await new Promise<void>((resolve) => assets.listen(0, '127.0.0.1', resolve));
+      try {
+        const asset = `http://127.0.0.1:${(assets.address() as AddressInfo).port}/app.js`;
+        const fetched = async (win: PlatformWindow): Promise<unknown> =>
+          win.webContents.executeJavaScript(`fetch(${JSON.stringify(asset)}).then((r) => r.text())`);
+        const win = open(partition);
+        await win.loadURL(`${base}/page`);
+        expect(await fetched(win)).toBe('globalThis.version = 1;');
+        expect(await fetched(win)).toBe('globalThis.version = 1;');
+        expect(hits).toBe(1);
+        // What a reload after an update needs: the page's own session empties its cache.
+        await win.webContents.session.clearCache();
+        expect(await fetched(win)).toBe('globalThis.version = 2;');
+        win.destroy();
+        await p.sessions.fromPartition(partition).clearCache();
+        const again = open(partition);
+        await again.loadURL(`${base}/page`);
+        expect(await fetched(again)).toBe('globalThis.version = 3;');
+        again.destroy();
+      } finally {
+        assets.closeAllConnections();
+        await new Promise((resolve) => assets.close(resolve));
+      }
+    });
+
+    it.each(['persist:proxied', 'proxied-in-memory'])(
+      'sends the requests of %s through the proxy set right after it was made',
+      async (partition) => {
+        const asked: string[] = [];
+        const proxy = http.createServer((req, res) => {
+          asked.push(`${req.method} ${req.url}`);
+          res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+          res.end(`<!doctype html><p>proxied ${req.url}</p>`);
+        });
+        await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+        try {
+          const session = p.sessions.fromPartition(partition);
+          await session.setProxy({
+            mode: 'fixed_servers',
+            proxyRules: `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`,
+            proxyBypassRules: '<-loopback>',
+          });
+          const win = open(partition);
+          await win.loadURL('http://notes.proxied.invalid/page');
+          expect(await text(win)).toBe('proxied http://notes.proxied.invalid/page');
+          expect(asked).toContain('GET http://notes.proxied.invalid/page');
+          win.destroy();
+        } finally {
+          proxy.closeAllConnections();
+          await new Promise((resolve) => proxy.close(resolve));
+        }
+      },
+    );
+
     it("opens a page's new window in its partition's browser, and closes the partition's windows when that browser dies", async () => {
       const stalled = http.createServer(() => undefined);
       await new Promise<void>((resolve) => stalled.listen(0, '127.0.0.1', resolve));

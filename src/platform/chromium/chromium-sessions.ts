@@ -231,14 +231,68 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Plat
     await Promise.resolve();
   }
 
+  /** The HTTP cache, as the toolkit's clearCache empties it; the browser does it for a page's whole profile. */
   async clearCache(): Promise<void> {
-    await this.#clearOrigins(this.origins.list(), ['cache_storage']);
+    const clear = async (sessionId: string): Promise<void> => {
+      await this.browser.cdp().send('Network.clearBrowserCache', {}, sessionId);
+    };
+    if (await this.#onStoragePage(clear)) return;
+    // An in-memory partition with no page left: a page of its context that never runs carries the command.
+    const cdp = this.browser.cdp();
+    const { targetId } = (await this.browserCommand('Target.createTarget', {
+      url: 'about:blank',
+      hidden: true,
+    })) as { targetId: string };
+    try {
+      const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+      await clear(sessionId);
+    } finally {
+      await this.browser.sendQuietly('Target.closeTarget', { targetId });
+    }
   }
 
   /**
-   * Clears stored data of origins. The browser answers this only on a page of the session's own storage (on the
-   * browser itself it fails): a page of the session carries it, or the first page of a partition's own browser. An
-   * in-memory partition with no page left gets a new browser context instead, which holds nothing.
+   * Runs a command about the session's storage on a page of that storage (on the browser itself the browser
+   * refuses it): a page of the session, else a page of the default profile of a browser the session owns. False
+   * when there is none: an in-memory partition with no page left.
+   */
+  async #onStoragePage(run: (sessionId: string) => Promise<void>): Promise<boolean> {
+    const page = [...this.pages].find((p) => !p.isDestroyed() && p.pageSessionId);
+    if (page) {
+      await run(page.pageSessionId);
+      return true;
+    }
+    if (this.remakeContext) return false;
+    const cdp = this.browser.cdp();
+    const { defaultBrowserContextId } = await cdp.send<{ defaultBrowserContextId?: string }>(
+      'Target.getBrowserContexts',
+    );
+    const { targetInfos } = await cdp.send<{
+      targetInfos: { targetId: string; type: string; browserContextId?: string }[];
+    }>('Target.getTargets');
+    // A page that is closing may still be listed: the next one carries the command then.
+    for (const target of targetInfos) {
+      if (target.type !== 'page') continue;
+      if (defaultBrowserContextId && target.browserContextId !== defaultBrowserContextId) continue;
+      const attached = await this.browser.sendQuietly('Target.attachToTarget', {
+        targetId: target.targetId,
+        flatten: true,
+      });
+      if (!attached) continue;
+      const sessionId = attached.sessionId as string;
+      try {
+        await run(sessionId);
+      } finally {
+        await this.browser.sendQuietly('Target.detachFromTarget', { sessionId });
+      }
+      return true;
+    }
+    return false;
+  }
+
+  /**
+   * Clears stored data of origins, on a page of the session's storage. An in-memory partition with no page left
+   * gets a new browser context instead, which holds nothing.
    */
   async #clearOrigins(origins: string[], types: string[]): Promise<void> {
     if (origins.length === 0 || types.length === 0) return;
@@ -249,26 +303,7 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Plat
           .send('Storage.clearDataForOrigin', { origin, storageTypes: types.join(',') }, sessionId);
       }
     };
-    const page = [...this.pages].find((p) => !p.isDestroyed() && p.pageSessionId);
-    if (page) return clear(page.pageSessionId);
-    if (this.browser !== this.ctx) {
-      const cdp = this.browser.cdp();
-      const { targetInfos } = await cdp.send<{ targetInfos: { targetId: string; type: string }[] }>(
-        'Target.getTargets',
-      );
-      const first = targetInfos.find((t) => t.type === 'page');
-      if (!first) return;
-      const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', {
-        targetId: first.targetId,
-        flatten: true,
-      });
-      try {
-        await clear(sessionId);
-      } finally {
-        await this.browser.sendQuietly('Target.detachFromTarget', { sessionId });
-      }
-      return;
-    }
+    if (await this.#onStoragePage(clear)) return;
     if (this.remakeContext) {
       const old = await this.#contextId;
       this.#useContext(this.remakeContext());
