@@ -11,7 +11,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CdpConnection, CdpError } from '../../src/platform/chromium/cdp-connection';
 import { fromBrowserUrl, toBrowserUrl } from '../../src/platform/chromium/scheme-urls';
 import { ChromiumSafeStorage } from '../../src/platform/chromium/chromium-desktop';
-import { browserTempDir, createChromiumPlatform } from '../../src/platform/chromium';
+import {
+  browserTempDir,
+  chromiumShouldRunHeadless,
+  createChromiumPlatform,
+  type ChromiumWebContents,
+} from '../../src/platform/chromium';
 import type { PlatformWindow } from '../../src/platform';
 import {
   TEST_CHROMIUM,
@@ -381,6 +386,61 @@ describe.skipIf(!TEST_CHROMIUM)('Chromium adapter in a real browser', () => {
       await pages.close();
     }
   });
+
+  // A person sees only the shell's shown windows: a hidden one and the page every browser starts with wait
+  // off-screen, where the browser leaves at most a corner of them (it keeps every window partly on screen).
+  it.skipIf(chromiumShouldRunHeadless(process.env))(
+    "keeps hidden windows and the browsers' own first windows out of sight, but a corner",
+    async () => {
+      const p = t.platform;
+      const hidden = p.windows.create({ show: false, width: 800, height: 600 });
+      const inPartition = p.windows.create({ show: false, webPreferences: { partition: 'persist:first-window' } });
+      await hidden.loadURL('about:blank');
+      await inPartition.loadURL('about:blank');
+      const shown = p.windows.create({ show: true, width: 800, height: 600, x: 300, y: 300 });
+      await shown.loadURL('about:blank');
+      const onScreen: Record<string, [number, number]> = {};
+      for (const [name, cdp] of [
+        ['shell', p.connection()],
+        ['partition', (inPartition.webContents as ChromiumWebContents).browser.cdp()],
+      ] as const) {
+        const { targetInfos } = await cdp.send<{ targetInfos: { targetId: string; type: string }[] }>(
+          'Target.getTargets',
+        );
+        for (const target of targetInfos.filter((info) => info.type === 'page')) {
+          const window = p.windows.byTarget(target.targetId);
+          if (window?.internal) continue;
+          const { bounds } = await cdp.send<{ bounds: { left: number; top: number; width: number; height: number } }>(
+            'Browser.getWindowForTarget',
+            { targetId: target.targetId },
+          );
+          const label =
+            window === hidden
+              ? 'hidden'
+              : window === inPartition
+                ? 'partition hidden'
+                : window === shown
+                  ? 'shown'
+                  : `${name} first`;
+          onScreen[label] = [
+            Math.max(0, bounds.left + bounds.width) - Math.max(0, bounds.left),
+            Math.max(0, bounds.top + bounds.height) - Math.max(0, bounds.top),
+          ];
+        }
+      }
+      expect(Object.keys(onScreen).sort()).toEqual([
+        'hidden',
+        'partition first',
+        'partition hidden',
+        'shell first',
+        'shown',
+      ]);
+      for (const [label, [width, height]] of Object.entries(onScreen)) {
+        if (label === 'shown') expect(width * height).toBeGreaterThan(800 * 600);
+        else expect(width * height, label).toBeLessThan(200 * 200);
+      }
+    },
+  );
 
   it("sizes a window so that its page's viewport has the window's size, as a frameless window's has", async () => {
     const p = t.platform;

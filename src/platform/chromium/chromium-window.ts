@@ -148,7 +148,8 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Platfo
     if (adopted) {
       if (this.#visible && bounds.windowState === 'normal') this.#normal = this.#inner(this.#actual);
       await this.#applyBounds();
-    } else if (guessed.width !== this.#frame.width || guessed.height !== this.#frame.height) {
+    } else if (!this.#visible || guessed.width !== this.#frame.width || guessed.height !== this.#frame.height) {
+      // A window made off-screen may have been put back on screen by the browser or the window manager.
       await this.#applyBounds();
     }
     if (this.#visible) await this.webContents.browser.sendQuietly('Page.bringToFront', {}, sessionId);

@@ -136,7 +136,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
 
   const main: BrowserProcess = new BrowserProcess(
     'The platform',
-    () => launch(path.join(options.userDataDir, 'Chromium'), []),
+    // Its first window must stay (a browser whose last window closes ends), out of sight: a person sees only the
+    // shell's windows.
+    () => launch(path.join(options.userDataDir, 'Chromium'), [`--window-position=${OFF_SCREEN_AT}`]),
     async (launched) => {
       void launched.exited.then(() => {
         windows.onBrowserGone(ctx);
@@ -150,6 +152,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       // The context is the shell's browser's link: its sessions and pages hold it.
       await setUpBrowser(launched, ctx);
       await readScreen(launched.connection, screen, windows).catch(() => undefined);
+      if (!options.headless) await moveFirstWindowOffScreen(launched.connection).catch(() => undefined);
     },
   );
 
