@@ -119,62 +119,66 @@ describe.skipIf(!TEST_CHROMIUM)('network isolation of a partition on Chromium', 
     udp.close();
   });
 
-  it('answers from its https handler and lets nothing reach a loopback canary', async () => {
-    const p = t.platform;
-    const session = p.sessions.fromPartition('plugin-isolated', { cache: false });
-    await session.setProxy({
-      mode: 'fixed_servers',
-      proxyRules: 'http://127.0.0.1:9',
-      proxyBypassRules: '<-loopback>',
-    });
-    session.protocol.handle('https', (request) => {
-      const url = new URL(request.url);
-      handled.push(request.url.replace(canary, 'canary'));
-      const cors = { 'access-control-allow-origin': '*' };
-      if (url.origin !== ORIGIN) return new Response('answered by the handler', { status: 403, headers: cors });
-      if (url.pathname === '/') {
-        return new Response(PAGE(canary, udpPort), { headers: { 'content-type': 'text/html; charset=utf-8' } });
-      }
-      if (url.pathname === '/sw.js') {
-        return new Response(SERVICE_WORKER, { headers: { 'content-type': 'text/javascript' } });
-      }
-      if (url.pathname === '/data') return new Response('from the handler');
-      return new Response('Unavailable', { status: 403 });
-    });
-    const refused: string[] = [];
-    const handled: string[] = [];
-    session.webRequest.onBeforeRequest((details, callback) => {
-      const ours = details.url.startsWith('https://');
-      if (!ours) refused.push(details.url.replace(canary, 'canary'));
-      callback({ cancel: !ours });
-    });
-    const win = p.windows.create({ show: false, webPreferences: { session } });
-    await win.loadURL(`${ORIGIN}/`);
-    const attempts = (await win.webContents.executeJavaScript('window.attempts')) as Record<string, string>;
-    // The handler answered what went to the canary's address; the sockets found nobody; http never went.
-    expect(attempts).toMatchObject({
-      handler: 'from the handler',
-      fetch: 'answered by the handler',
-      plainHttp: 'refused',
-      xhr: 'answered by the handler',
-      eventSource: 'refused',
-      webSocket: 'refused',
-      serviceWorker: 'answered by the handler',
-    });
-    // Whatever the page did last (the form post) has been handled by the time the browser answers.
-    await expect.poll(() => handled.some((u) => u.endsWith('/form'))).toBe(true);
-    await p.driver.roundTrip();
-    expect(seen).toEqual([]);
-    expect(handled).toEqual(
-      expect.arrayContaining([
-        'canary/style.css',
-        'canary/image.png',
-        'canary/script.js',
-        'canary/frame',
-        'canary/beacon',
-        'canary/import.js',
-        'canary/from-service-worker',
-      ]),
-    );
-  });
+  // On disk the partition is a browser of its own, which takes the proxy as a launch flag.
+  it.each(['plugin-isolated', 'persist:plugin-isolated'])(
+    'answers from the https handler of %s and lets nothing reach a loopback canary',
+    async (partition) => {
+      const p = t.platform;
+      const session = p.sessions.fromPartition(partition, { cache: false });
+      await session.setProxy({
+        mode: 'fixed_servers',
+        proxyRules: 'http://127.0.0.1:9',
+        proxyBypassRules: '<-loopback>',
+      });
+      session.protocol.handle('https', (request) => {
+        const url = new URL(request.url);
+        handled.push(request.url.replace(canary, 'canary'));
+        const cors = { 'access-control-allow-origin': '*' };
+        if (url.origin !== ORIGIN) return new Response('answered by the handler', { status: 403, headers: cors });
+        if (url.pathname === '/') {
+          return new Response(PAGE(canary, udpPort), { headers: { 'content-type': 'text/html; charset=utf-8' } });
+        }
+        if (url.pathname === '/sw.js') {
+          return new Response(SERVICE_WORKER, { headers: { 'content-type': 'text/javascript' } });
+        }
+        if (url.pathname === '/data') return new Response('from the handler');
+        return new Response('Unavailable', { status: 403 });
+      });
+      const refused: string[] = [];
+      const handled: string[] = [];
+      session.webRequest.onBeforeRequest((details, callback) => {
+        const ours = details.url.startsWith('https://');
+        if (!ours) refused.push(details.url.replace(canary, 'canary'));
+        callback({ cancel: !ours });
+      });
+      const win = p.windows.create({ show: false, webPreferences: { session } });
+      await win.loadURL(`${ORIGIN}/`);
+      const attempts = (await win.webContents.executeJavaScript('window.attempts')) as Record<string, string>;
+      // The handler answered what went to the canary's address; the sockets found nobody; http never went.
+      expect(attempts).toMatchObject({
+        handler: 'from the handler',
+        fetch: 'answered by the handler',
+        plainHttp: 'refused',
+        xhr: 'answered by the handler',
+        eventSource: 'refused',
+        webSocket: 'refused',
+        serviceWorker: 'answered by the handler',
+      });
+      // Whatever the page did last (the form post) has been handled by the time the browser answers.
+      await expect.poll(() => handled.some((u) => u.endsWith('/form'))).toBe(true);
+      await p.driver.roundTrip();
+      expect(seen).toEqual([]);
+      expect(handled).toEqual(
+        expect.arrayContaining([
+          'canary/style.css',
+          'canary/image.png',
+          'canary/script.js',
+          'canary/frame',
+          'canary/beacon',
+          'canary/import.js',
+          'canary/from-service-worker',
+        ]),
+      );
+    },
+  );
 });
