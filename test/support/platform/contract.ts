@@ -6,7 +6,9 @@
 // - A window the user closes with the browser's own button cannot be kept: when a close listener prevents it,
 //   the window opens again at its bounds and reloads its URL (its page's state is lost). close() from the shell
 //   is preventable as in the toolkit.
-// - A hidden window waits off-screen (Chromium has no hidden window that can be shown later); minimise and
+// - A hidden window waits off-screen, where the browser keeps a corner of it on screen (Chromium has no hidden
+//   window that can be shown later); so does the page each browser starts with, which must stay for the browser
+//   to live. A hidden window's page stays visible to itself (not throttled as the toolkit's). Minimise and
 //   maximise need a window manager under Xvfb. Sizes are the page's: the viewport has the size asked for, as in
 //   a frameless window, and the browser's tab strip and address bar sit around it. A browser window is at least
 //   500 px wide, so a narrower window is that wide on screen while getBounds() reports what was asked.
@@ -15,12 +17,21 @@
 //   through the adapter, which writes the answer into the browser as a grant or denial for the page's origin
 //   before the call goes on; a later call from that origin meets the stored answer at once. A check handler is
 //   asked for a page's query. No handler: granted, as in the toolkit.
-// - A partition's proxy is fixed when its browser context is made: set it right after fromPartition, before the
-//   partition's first page. The WebRTC IP policy is the browser's (no UDP except through a proxy, for every
+// - A partition's proxy is fixed when its browser context (or, on disk, its browser) is made, on the turn after
+//   fromPartition: setProxy must come in the same turn; a later call changes nothing, and the default session
+//   keeps the browser's own. The WebRTC IP policy is the browser's (no UDP except through a proxy, for every
 //   page), so setWebRTCIPHandlingPolicy changes nothing per page.
-// - "persist:" partitions are browser contexts as in-memory ones are: Chromium keeps only its default profile
-//   on disk, and its protocol cannot reach a second profile of the same browser (the default session is on
-//   disk under the user-data directory).
+// - A "persist:" partition is a browser process of its own on a profile folder under the user-data directory
+//   (a browser reaches only the profile it started with), started when the partition is first used, with a
+//   first window of its own kept off-screen. Its name must be one plain folder name. Its pages' popups open in
+//   it; when it dies its windows close and the shell goes on (the shell's own browser takes the shell with it).
+//   In-memory partitions are browser contexts of the shell's browser; the default session is that browser's
+//   profile under the user-data directory.
+// - clearStorageData clears all cookies, and the other storage of the origins the session's pages showed (a
+//   profile on disk keeps that list for later runs); an in-memory partition with no page left gets an empty
+//   browser context instead. clearCache empties the HTTP cache of the session's whole profile, as the toolkit's.
+// - A window.open the window-open handler denies returns a closed window to the page, not null; no request of
+//   the popup leaves.
 // - Navigations that make no request (mailto:, tel:, another program's scheme, about:, blob:) ask will-navigate
 //   and will-frame-navigate too; the adapter never hands a URL to another program itself, whatever the answer,
 //   and only an allowed about: or blob: navigation goes ahead. A frame's first empty document is not asked.
@@ -32,8 +43,10 @@
 //   from the shell's window (getFocusedWindow() is null meanwhile), where a desktop's tray takes none.
 // - String encryption is AES-256-GCM with a key file (mode 0600) in the user-data directory: weaker than a
 //   keychain, and reported unavailable when the file is readable by others, a link, or damaged.
+// - setTitle sets the page's document.title (a browser window shows its page's title); always-on-top and the
+//   progress bar are only recorded.
 // - whenReady() rejects, with the browser's last output, when the browser cannot start; the updater never
-//   finds an update; devtools calls do nothing.
+//   finds an update (checkForUpdates answers null, downloadUpdate fails); devtools calls do nothing.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
