@@ -103,6 +103,23 @@ export class Editor {
     this.cm.dispatch({ changes: { from: 0, to: this.doc.length, insert: String(content) } });
   }
 
+  /**
+   * The whole text set as one change of only the part that differs, so that the cursor and the selection stay
+   * where they were outside it: how a write to the open note through the vault reaches the editor.
+   */
+  _replaceChanged(content: string): void {
+    const next = String(content);
+    const old = this.doc.toString();
+    if (next === old) return;
+    let start = 0;
+    const shorter = Math.min(old.length, next.length);
+    while (start < shorter && old.charCodeAt(start) === next.charCodeAt(start)) start++;
+    let end = 0;
+    while (end < shorter - start && old.charCodeAt(old.length - 1 - end) === next.charCodeAt(next.length - 1 - end))
+      end++;
+    this.cm.dispatch({ changes: { from: start, to: old.length - end, insert: next.slice(start, next.length - end) } });
+  }
+
   getLine(line: number): string {
     if (line < 0 || line >= this.doc.lines) return '';
     return this.doc.line(line + 1).text;

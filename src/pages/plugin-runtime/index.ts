@@ -138,7 +138,7 @@ export function createObsidianModule(context: ObsidianModuleContext): PluginRunt
     {
       path: context.document.filePath,
       read: () => (cm ? cm.state.doc.toString() : context.getDraft()),
-      write: (text) => markdownView.editor.setValue(text),
+      write: (text) => editor._replaceChanged(text),
     },
     context.vault,
     { id: context.manifest.id, files: context.files },

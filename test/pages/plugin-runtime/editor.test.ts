@@ -98,4 +98,26 @@ describe('Editor', () => {
     expect(editor.getValue()).toBe('1:b\n\n1:a\n');
     expect(editor.wordAt({ line: 2, ch: 2 })).toEqual({ from: { line: 2, ch: 2 }, to: { line: 2, ch: 3 } });
   });
+
+  it('takes a whole new text from the vault as a change of the part that differs, the cursor kept', () => {
+    // [before, after, cursor before (line, ch), cursor after]
+    const cases: [string, string, [number, number], [number, number]][] = [
+      ['# Plan\nfirst\n', '# Plan\nfirst\n-- signed\n', [1, 3], [1, 3]],
+      ['a\nb\nc\n', 'a\nB!\nc\n', [2, 1], [2, 1]],
+      ['a\nb\nc\n', 'top\na\nb\nc\n', [1, 1], [2, 1]],
+      ['aaa', 'aa', [0, 1], [0, 1]],
+      ['same', 'same', [0, 2], [0, 2]],
+    ];
+    for (const [before, after, [line, ch], [toLine, toCh]] of cases) {
+      const editor = editorOn(before);
+      editor.setCursor({ line, ch });
+      editor._replaceChanged(after);
+      expect(editor.getValue()).toBe(after);
+      expect(editor.getCursor(), JSON.stringify(after)).toEqual({ line: toLine, ch: toCh });
+    }
+    const editor = editorOn('a\nb\n');
+    editor._replaceChanged('a\nx\ny\n');
+    editor.undo();
+    expect(editor.getValue()).toBe('a\nb\n');
+  });
 });
