@@ -85,7 +85,8 @@ export function launchEditorShell(
   const exits: number[] = [];
   const platform = createChromiumPlatform({
     userDataDir: home.userDataDir,
-    tempDir: path.join(home.dir, 'chromium-tmp'),
+    // Short: the browser's socket lives under it, and a deeper folder sends the browser to a folder outside the run.
+    tempDir: path.join(home.dir, 'tmp'),
     headless: chromiumShouldRunHeadless(process.env),
     chromiumPath: TEST_CHROMIUM,
     homeDir: home.home,
