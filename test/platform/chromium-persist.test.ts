@@ -257,6 +257,38 @@ describe.skipIf(!TEST_CHROMIUM)('persist: partitions on the Chromium adapter', (
       60_000,
     );
 
+    it.each(['persist:bridged', 'bridged-in-memory'])(
+      "answers a request of a page's bridge in %s, with its sender frame, and pushes to it",
+      async (partition) => {
+        const preload = path.join(t.dir, 'persist-bridge.cjs');
+        fs.writeFileSync(
+          preload,
+          `module.exports.default = (r) => r.exposeInMainWorld('notes', {
+            ping: (n) => r.invoke({ name: 'persist:ping' }, n),
+            onPush: (listener) => r.on({ name: 'persist:push' }, (value) => listener(value)),
+          });`,
+        );
+        p.ipc.handle('persist:ping', (event, n) => ({ n, from: event.senderFrame?.url ?? null }));
+        try {
+          const win = p.windows.create({ show: false, webPreferences: { partition, preload } });
+          windows.push(win);
+          await win.loadURL(`${base}/bridged`);
+          await expect(win.webContents.executeJavaScript('window.notes.ping(7)')).resolves.toEqual({
+            n: 7,
+            from: `${base}/bridged`,
+          });
+          const pushed = win.webContents.executeJavaScript(
+            'new Promise((resolve) => window.notes.onPush((value) => resolve(value)))',
+          );
+          await p.driver.roundTrip();
+          win.webContents.send('persist:push', 'hello');
+          await expect(pushed).resolves.toBe('hello');
+        } finally {
+          p.ipc.removeHandler('persist:ping');
+        }
+      },
+    );
+
     it.each([
       { name: 'the default session', partition: '' },
       { name: 'persist:cached', partition: 'persist:cached' },

@@ -132,7 +132,6 @@ export class PageBridge {
     this.deliver(target, message);
   }
 
-  /** The bridge world's entry function per context: calling it needs no script compiled per message. */
   /** A context of the page ended (or all of a session's): its entry function went with it. */
   contextGone(sessionId: string, contextId?: number): void {
     if (contextId !== undefined) {
@@ -144,13 +143,15 @@ export class PageBridge {
     }
   }
 
+  /** The bridge world's entry function per context: calling it needs no script compiled per message. */
   readonly #deliverFunctions = new Map<string, Promise<string | null>>();
 
   deliver(target: { sessionId: string; contextId: number }, message: string): void {
     const key = `${target.sessionId} ${target.contextId}`;
     let entry = this.#deliverFunctions.get(key);
     if (!entry) {
-      entry = this.ctx
+      // On the page's own browser: a persist: partition's pages live in a browser of their own.
+      entry = this.page.browser
         .sendQuietly(
           'Runtime.evaluate',
           { expression: `globalThis.${BRIDGE_DELIVER}`, contextId: target.contextId },
