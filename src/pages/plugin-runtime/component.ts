@@ -1,6 +1,7 @@
 // The lifetime every plugin object hangs on: load runs onload and then the children's load; unload runs the
 // children's unload, then onunload, then every clean-up registered meanwhile, newest first.
 import type { EventRef } from './events';
+import type { KeymapEventHandler } from './scope';
 
 export class Component {
   _loaded = false;
@@ -72,6 +73,11 @@ export class Component {
   ): void {
     el.addEventListener(type, callback as EventListener, options);
     this.register(() => el.removeEventListener(type, callback as EventListener, options));
+  }
+
+  /** A key handler of a scope (often the app's), unregistered on unload. */
+  registerScopeEvent(keyHandler: KeymapEventHandler): void {
+    this.register(() => keyHandler.scope.unregister(keyHandler));
   }
 
   registerInterval(id: number): number {

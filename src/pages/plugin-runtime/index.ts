@@ -509,6 +509,8 @@ export function createObsidianModule(context: ObsidianModuleContext): PluginRunt
       toPage({ type: 'palette' });
       return;
     }
+    // Keys the plugin registered on the app's scope; an open modal offers them to its own scope first.
+    if (layout.topModal() === null && appScope.handle(ev, isMac)) return;
     const command = commands.commandForKey(ev, isMac);
     if (command && commands.executeCommand(command)) ev.preventDefault();
   });

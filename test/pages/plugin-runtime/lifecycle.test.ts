@@ -58,6 +58,18 @@ describe('Events and Component', () => {
     expect(bus._listenerCount()).toBe(0);
   });
 
+  it('drops a registered scope key on unload', () => {
+    const scope = new Scope();
+    const c = new Component();
+    c.load();
+    const seen: string[] = [];
+    c.registerScopeEvent(scope.register(['Mod'], 'k', () => void seen.push('k')));
+    const key = { key: 'k', ctrlKey: true, metaKey: false, altKey: false, shiftKey: false } as KeyboardEvent;
+    expect(scope.handle(key, false)).toBe(true);
+    c.unload();
+    expect([scope.handle(key, false), scope.keys.length, seen]).toEqual([false, 0, ['k']]);
+  });
+
   it('clears registered intervals on unload', () => {
     vi.useFakeTimers();
     try {

@@ -305,6 +305,9 @@ describe.skipIf(!TEST_CHROMIUM)('plugin runtime in the isolated editor', E2E, ()
       await until('sorted lines', async () =>
         (await editorText(r, editor)) === '# Plan\n# Plan\nfirst line\n' ? true : null,
       );
+      // A key the plugin registered on the app's scope.
+      await press('X', { ctrl: true, shift: true });
+      await waitForFrameText(r, editor, '.notice-container .notice:last-child', '4 lines');
 
       // A suggestion offered while typing, taken with Enter.
       await inFrame(r, editor, `app.workspace.activeEditor.editor.setCursor({ line: 2, ch: 10 })`);
