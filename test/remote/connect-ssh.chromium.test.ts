@@ -85,9 +85,12 @@ describe.skipIf(!TEST_CHROMIUM || !HAVE_SSHD)('connecting through SSH in the con
   it('lists the configured hosts, opens the tunnel, asks for the core password, shows the core; a server switch keeps the tunnel until the new server is up', async () => {
     const { t, page } = await shellWithSshHosts();
     e2e = t;
-    // The page read the hosts before the test wrote them; shown again, it lists what the configuration names.
+    // The page read the hosts before the test wrote them; shown again, it lists what the configuration names. The
+    // window's address does not change in a reload: only its end says the new page is there.
+    const loaded = new Promise<void>((resolve) => page.webContents.once('did-finish-load', () => resolve()));
     page.webContents.reload();
-    const reloaded = await t.waitForWindow((url) => url === CONNECT_URL);
+    await loaded;
+    const reloaded = page;
     await waitFor(
       async () =>
         (await reloaded.webContents.executeJavaScript(
