@@ -1,5 +1,6 @@
 // What the Chromium adapter must hold beyond the shared contract: its protocol client's framing, the bridge's
 // isolation from the page, and vetoes that really stop traffic (a loopback canary counts what reaches it).
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,6 +12,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CdpConnection, CdpError } from '../../src/platform/chromium/cdp-connection';
 import { fromBrowserUrl, toBrowserUrl } from '../../src/platform/chromium/scheme-urls';
 import { ChromiumSafeStorage } from '../../src/platform/chromium/chromium-desktop';
+import { createChromiumPlatformFromEnv } from '../../src/platform/chromium/chromium-entry';
 import {
   browserTempDir,
   chromiumShouldRunHeadless,
@@ -205,6 +207,61 @@ async function canaryServer(
       }),
   };
 }
+
+describe.skipIf(!TEST_CHROMIUM)('the entry that runs the shell on Chromium', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvex-chromium-entry-'));
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  const root = path.resolve(import.meta.dirname, '..', '..');
+  const run = (exit: (code: number) => void) => ({ appPath: root, argv: ['node', 'main.mjs'], cwd: dir, exit });
+
+  it('says what to do when the named Chromium is not there', () => {
+    expect(() =>
+      createChromiumPlatformFromEnv(
+        { HALVEX_CHROMIUM_PATH: path.join(dir, 'no-chromium'), HOME: dir },
+        run(() => undefined),
+      ),
+    ).toThrow('set HALVEX_CHROMIUM_PATH');
+  });
+
+  it('takes its switches from the environment: headless, no encryption, its profile, locale and version', async () => {
+    const exits: number[] = [];
+    const userData = path.join(dir, 'user-data');
+    const p = createChromiumPlatformFromEnv(
+      {
+        PATH: process.env.PATH,
+        HOME: dir,
+        DISPLAY: process.env.DISPLAY,
+        HALVEX_CHROMIUM_PATH: TEST_CHROMIUM!,
+        HALVEX_CHROMIUM_HEADLESS: '1',
+        HALVEX_ENCRYPTION_UNAVAILABLE: '1',
+        HALVEX_CHROMIUM_USER_DATA_DIR: userData,
+        LANG: 'zh_CN.UTF-8',
+      },
+      run((code) => void exits.push(code)),
+    );
+    await p.app.whenReady();
+    const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string };
+    expect([p.app.getVersion(), p.app.isPackaged, p.app.getLocale(), p.app.getPath('userData')]).toEqual([
+      pkg.version,
+      false,
+      'zh-CN',
+      userData,
+    ]);
+    expect(p.safeStorage.isEncryptionAvailable()).toBe(false);
+    expect(() => p.safeStorage.encryptString('secret')).toThrow('Encryption is not available');
+    const args = execFileSync('ps', ['-o', 'args=', '-p', String(p.browserPid())], { encoding: 'utf8' });
+    expect(args).toContain('--headless');
+    expect(args).toContain(`--user-data-dir=${path.join(userData, 'Chromium')}`);
+    await expect(p.updater.checkForUpdates()).resolves.toBeNull();
+    p.app.exit(0);
+    await p.ended;
+    expect(exits).toEqual([0]);
+  });
+});
 
 describe.skipIf(!TEST_CHROMIUM)('Chromium adapter in a real browser', () => {
   let t: ChromiumTestPlatform;
