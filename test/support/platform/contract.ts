@@ -37,14 +37,15 @@
 //   and only an allowed about: or blob: navigation goes ahead. A frame's first empty document is not asked.
 // - The shell's own schemes are served over synthetic https origins (https://<host>.<scheme>.localhost); the
 //   shell sees only the scheme's URLs.
-// - Message boxes, error boxes and the folder picker are small real windows; the tray, application menu,
+// - Message boxes, error boxes and the folder picker are small real windows, not modal: their parent window still
+//   takes clicks meanwhile, and the folder picker lists folders only. The tray, application menu,
 //   notifications (also a log line) and global shortcuts are items of one shell bar window. Shortcuts are not
 //   system-wide: a test or a click in the bar presses them. The bar is a window: a click in it takes the focus
 //   from the shell's window (getFocusedWindow() is null meanwhile), where a desktop's tray takes none.
 // - String encryption is AES-256-GCM with a key file (mode 0600) in the user-data directory: weaker than a
 //   keychain, and reported unavailable when the file is readable by others, a link, or damaged.
 // - setTitle sets the page's document.title (a browser window shows its page's title); always-on-top and the
-//   progress bar are only recorded.
+//   progress bar are only recorded; setBackgroundThrottling and a session's closeAllConnections do nothing.
 // - whenReady() rejects, with the browser's last output, when the browser cannot start; the updater never
 //   finds an update (checkForUpdates answers null, downloadUpdate fails); devtools calls do nothing.
 import fs from 'node:fs';
