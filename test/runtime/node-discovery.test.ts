@@ -249,22 +249,25 @@ describe('login shells', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(1400);
   });
 
-  // The shells' clock reads, in order: the start, then before each shell. bash leaves a mark when it runs.
-  it.each<[string, number[], boolean, boolean | null]>([
-    ['the rest of the budget lets the next shell answer', [0, 0, 1500], true, true],
-    // bash starts and is cut after 1 ms, before or after its start-up file ran
-    ['a rest too short to answer cuts the next shell', [0, 0, 2999], false, null],
-    ['a spent budget asks no further shell', [0, 0, 3000], false, false],
-    ['a shell that does not exist costs nothing', [0, 0, 0, 0], true, true],
-  ])('%s', async (_label, readings, finds, bashRan) => {
+  // The shells' clock reads, in order: the start, then before each shell. bash leaves a mark when it runs. Where it
+  // must be cut, its start-up file first waits 1 s: far more than its 1 ms rest, which a loaded machine could
+  // otherwise let it answer in (a shell that has exited by the time its limit is looked at has answered), and less
+  // than a shell's own limit, which would let it answer.
+  it.each<[string, number[], boolean, boolean, boolean]>([
+    ['the rest of the budget lets the next shell answer', [0, 0, 1500], true, true, false],
+    ['a rest too short to answer cuts the next shell', [0, 0, 2999], false, false, true],
+    ['a spent budget asks no further shell', [0, 0, 3000], false, false, false],
+    ['a shell that does not exist costs nothing', [0, 0, 0, 0], true, true, false],
+  ])('%s', async (_label, readings, finds, bashRan, slow) => {
     const mark = inHome('bash-ran');
-    writeStartup('.bash_profile', `touch "${mark}"\nexport PATH="${shellBin()}:$PATH"\n`);
+    const wait = slow ? '/bin/sleep 1\n' : '';
+    writeStartup('.bash_profile', `${wait}touch "${mark}"\nexport PATH="${shellBin()}:$PATH"\n`);
     const clock = [...readings];
     const now = () => clock.shift() ?? 10_000;
     const shells =
       readings.length === 4 ? ['/bin/zsh', path.join(base, 'no-such-shell'), '/bin/bash'] : ['/bin/zsh', '/bin/bash'];
     const found = await getNodePath(options({ loginShells: shells, now }));
     expect(found).toBe(finds ? path.join(shellBin(), 'node') : null);
-    if (bashRan !== null) expect(fs.existsSync(mark)).toBe(bashRan);
+    expect(fs.existsSync(mark)).toBe(bashRan);
   });
 });
