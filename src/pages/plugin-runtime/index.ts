@@ -336,6 +336,7 @@ export function createObsidianModule(context: ObsidianModuleContext): PluginRunt
   // Plugins also reach the app and moment as globals of their window, as in the application.
   Object.defineProperty(win, 'app', { value: reportingApp, configurable: true });
   Object.defineProperty(win, 'moment', { value: moment, configurable: true });
+  Object.defineProperty(win, 'fetch', { value: utils.frameFetch, configurable: true, writable: true });
   Object.defineProperty(vault, 'app', { value: reportingApp });
 
   const { MarkdownRenderer, ReadingView } = createMarkdownViews({

@@ -180,6 +180,31 @@ export function request(request: unknown): Promise<string> {
   return requestUrl(request);
 }
 
+/**
+ * The frame's `fetch`: a data URL (what `getResourcePath` gives) is read in place; anything else is refused with
+ * the same clear message as `requestUrl`, where the browser would only say that the fetch failed.
+ */
+export function frameFetch(input: unknown): Promise<Response> {
+  const url =
+    typeof input === 'string'
+      ? input
+      : input instanceof URL
+        ? input.href
+        : String((input as { url?: unknown } | null)?.url ?? '');
+  const data = /^data:([^,]*?)(;base64)?,(.*)$/is.exec(url);
+  if (!data) return Promise.reject(new TypeError(url ? `${NO_NETWORK} (${url})` : NO_NETWORK));
+  try {
+    const bytes = data[2]
+      ? new Uint8Array(base64ToArrayBuffer(decodeURIComponent(data[3])))
+      : new TextEncoder().encode(decodeURIComponent(data[3]));
+    return Promise.resolve(
+      new Response(bytes, { headers: { 'content-type': data[1] || 'text/plain;charset=US-ASCII' } }),
+    );
+  } catch {
+    return Promise.reject(new TypeError(`Invalid data URL: ${url.slice(0, 64)}`));
+  }
+}
+
 /** Fuzzy match: every character of the query in order; a closer run scores higher. */
 export function prepareFuzzySearch(
   query: string,

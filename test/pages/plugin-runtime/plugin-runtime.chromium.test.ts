@@ -375,6 +375,15 @@ describe.skipIf(!TEST_CHROMIUM)('plugin runtime in the isolated editor', E2E, ()
 
     await runFromPalette(r, editor, 'API Probe: Fetch from the network');
     await waitForFrameText(r, editor, '.notice-container .notice:last-child', /^Network requests are not available/);
+    const fetched = (await until('the fetches answered', async () => {
+      const results = (await inFrame(r, editor, 'JSON.stringify(window.probe.results)')) as string;
+      const parsed = JSON.parse(results) as Record<string, string>;
+      return parsed.resource === undefined ? null : parsed;
+    })) as Record<string, string>;
+    expect(fetched.windowFetch).toBe(
+      'Network requests are not available in the isolated plugin editor. (https://example.com/api)',
+    );
+    expect(fetched.resource).toContain('See [[plan]].');
     await runFromPalette(r, editor, 'API Probe: Use a member the editor lacks');
     await waitForStatus(editor, 'not available in this editor: obsidian.renderMath');
     await waitForFrameText(r, editor, '.status-bar-message', 'not available in this editor: obsidian.renderMath');

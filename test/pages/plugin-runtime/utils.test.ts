@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   NO_NETWORK,
   debounce,
+  frameFetch,
   getFrontMatterInfo,
   normalizePath,
   parseFrontMatterAliases,
@@ -86,6 +87,18 @@ describe('plugin API helpers', () => {
       await expect(requestUrl('https://example.com/c').text).rejects.toThrow(NO_NETWORK);
       await expect(request({ url: 'http://127.0.0.1:1/' })).rejects.toThrow(NO_NETWORK);
       void requestUrl('https://example.com/d').arrayBuffer.catch(() => undefined);
+      // fetch the same, but for data URLs, which are read in place.
+      await expect(frameFetch(new URL('https://example.com/e'))).rejects.toThrow(
+        `${NO_NETWORK} (https://example.com/e)`,
+      );
+      await expect(frameFetch({ url: 'blob:https://x.invalid/1' })).rejects.toThrow(NO_NETWORK);
+      const image = await frameFetch('data:image/png;base64,iVBORw==');
+      expect([image.headers.get('content-type'), [...new Uint8Array(await image.arrayBuffer())]]).toEqual([
+        'image/png',
+        [0x89, 0x50, 0x4e, 0x47],
+      ]);
+      expect(await (await frameFetch('data:,a%20b')).text()).toBe('a b');
+      await expect(frameFetch('data:;base64,%%')).rejects.toThrow('Invalid data URL');
       await new Promise((resolve) => setTimeout(resolve, 10));
       expect(unhandled).toEqual([]);
     } finally {
