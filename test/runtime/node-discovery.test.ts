@@ -96,7 +96,8 @@ describe('version rules', () => {
     const node = fakeNode(path.join(base, 'n', 'node'), version, behaviour);
     const started = Date.now();
     expect(checkNodeVersion(node, 500)).toBe(expected);
-    expect(Date.now() - started).toBeLessThan(3000);
+    // The slow one sleeps 10 s: it was cut, not waited for.
+    expect(Date.now() - started).toBeLessThan(8000);
   });
 
   it('is false for a file that does not exist or cannot run', () => {

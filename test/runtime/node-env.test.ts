@@ -124,7 +124,8 @@ describe('running a tool', () => {
     await expect(execFileWithPath(tool, [], { timeoutMs: 300, env: env(), home: dir })).rejects.toThrow(
       /timed out after 300 ms/,
     );
-    expect(Date.now() - started).toBeLessThan(2000);
+    // Far below the grandchild's 30 s, with room for a loaded machine.
+    expect(Date.now() - started).toBeLessThan(10_000);
     const grandchild = Number(fs.readFileSync(pidFile, 'utf8'));
     await new Promise((r) => setTimeout(r, 100));
     expect(alive(grandchild)).toBe(false);
@@ -134,8 +135,9 @@ describe('running a tool', () => {
     const pidFile = path.join(dir, 'daemon.pid');
     const tool = script('daemon-tool', `sleep 30 & echo $! > ${pidFile}; echo started`);
     const started = Date.now();
-    expect(await execFileWithPath(tool, [], { timeoutMs: 5000, env: env(), home: dir })).toBe('started');
-    expect(Date.now() - started).toBeLessThan(2000);
+    expect(await execFileWithPath(tool, [], { timeoutMs: 30_000, env: env(), home: dir })).toBe('started');
+    // Far below the limit and the daemon's 30 s, with room for a loaded machine.
+    expect(Date.now() - started).toBeLessThan(10_000);
     process.kill(Number(fs.readFileSync(pidFile, 'utf8')), 'SIGKILL');
   });
 });

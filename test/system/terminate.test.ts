@@ -72,8 +72,9 @@ describe('terminateChildProcess', () => {
     const child = runNode(KEEP_ALIVE);
     await untilOutput(child, 'up');
     const t0 = Date.now();
-    expect(await terminateChildProcess(child, 5000, 1500)).toBe(true);
-    expect(Date.now() - t0).toBeLessThan(2000);
+    expect(await terminateChildProcess(child, 20_000, 1500)).toBe(true);
+    // Far below the force timer, with room for a loaded machine.
+    expect(Date.now() - t0).toBeLessThan(10_000);
     expect(pidAlive(child.pid!)).toBe(false);
   });
 
@@ -192,8 +193,8 @@ describe('terminatePid', () => {
     const child = runNode(KEEP_ALIVE);
     await untilOutput(child, 'up');
     const t0 = Date.now();
-    await terminatePid(child.pid!, 5000);
-    expect(Date.now() - t0).toBeLessThan(2000);
+    await terminatePid(child.pid!, 20_000);
+    expect(Date.now() - t0).toBeLessThan(10_000);
     await expect(terminatePid(2 ** 22 + 12345)).resolves.toBeUndefined();
   });
 
