@@ -27,6 +27,8 @@ export interface CommandEnv {
   reportError(err: unknown, where: string): void;
   /** The list changed (the shell page's palette shows it). */
   changed(): void;
+  /** A command id that is not here was asked for (often one of the application's own, such as "editor:…"). */
+  unknown?(id: string): void;
 }
 
 export class CommandRegistry {
@@ -94,7 +96,10 @@ export class CommandRegistry {
   /** Runs a command by id; false when there is none or it cannot run now. */
   executeCommandById(id: string): boolean {
     const command = this.commands[id];
-    if (!command) return false;
+    if (!command) {
+      this.env.unknown?.(id);
+      return false;
+    }
     return this.executeCommand(command);
   }
 

@@ -245,6 +245,7 @@ export function createObsidianModule(context: ObsidianModuleContext): PluginRunt
     activeEditor: () => ({ editor: reportingEditor, view: markdownView }),
     reportError,
     changed: () => pushCommands(),
+    unknown: (id) => missing(`command ${id}`),
   });
   // The palette's list, sent once per turn however many commands a plugin adds in it.
   let commandsQueued = false;

@@ -124,13 +124,15 @@ describe('commands', () => {
 
   function registry(active: boolean) {
     const errors: string[] = [];
+    const unknown: string[] = [];
     let changes = 0;
     const commands = new CommandRegistry({
       activeEditor: () => (active ? { editor, view: 'view' } : null),
       reportError: (err) => void errors.push((err as Error).message),
       changed: () => void changes++,
+      unknown: (id) => void unknown.push(id),
     });
-    return { commands, errors, changes: () => changes };
+    return { commands, errors, unknown, changes: () => changes };
   }
 
   it('offers and runs each kind of command only when it can run, and reports a failing one', async () => {
@@ -160,7 +162,9 @@ describe('commands', () => {
       true,
       false,
     ]);
-    expect(withEditor.commands.executeCommandById('p:unknown')).toBe(false);
+    // An id that is not here (the application's own commands are not) is said, not passed over in silence.
+    expect(withEditor.commands.executeCommandById('editor:toggle-bold')).toBe(false);
+    expect(withEditor.unknown).toEqual(['editor:toggle-bold']);
     await Promise.resolve();
     expect(ran).toEqual(['plain', 'yes', 'edit true view']);
     expect(withEditor.errors).toEqual(['async failure']);
