@@ -516,9 +516,16 @@ export function createObsidianModule(context: ObsidianModuleContext): PluginRunt
     const command = commands.commandForKey(ev, isMac);
     if (command && commands.executeCommand(command)) ev.preventDefault();
   });
+  // The frame getting the focus back (from the shell page's palette, say) with nothing focused in it: the note's
+  // editor takes it, as the application's does after its palette, and a modal a command opens hands it back there.
+  const focusNoteIfNone = (): void => {
+    if ((doc.activeElement === doc.body || doc.activeElement === null) && layout.topModal() === null) view.focus();
+  };
+  win.addEventListener('focus', () => setTimeout(focusNoteIfNone, 0));
   page.onPage?.((message) => {
     if (message.type === 'list-commands') pushCommands();
     else if (message.type === 'run-command' && typeof message.id === 'string') {
+      focusNoteIfNone();
       if (!commands.executeCommandById(message.id)) showMessage(`命令现在不能运行：${message.id}`, 'error');
       pushCommands();
     }

@@ -46,6 +46,7 @@ export function createNoticeAndModal(env: UiEnv) {
     shouldRestoreSelection = true;
     private closeCallback: (() => unknown) | null = null;
     private isOpen = false;
+    private focusBefore: Element | null = null;
     private onKey = (ev: KeyboardEvent): void => {
       if (layout.topModal() !== this.containerEl || ev.defaultPrevented) return;
       if (this.scope.handle(ev, env.isMac)) return;
@@ -63,6 +64,7 @@ export function createNoticeAndModal(env: UiEnv) {
       this.modalEl = el('div', 'modal', this.containerEl);
       this.modalEl.setAttribute('role', 'dialog');
       this.modalEl.setAttribute('aria-modal', 'true');
+      this.modalEl.tabIndex = -1;
       const close = el('button', 'modal-close-button', this.modalEl);
       close.setAttribute('aria-label', '关闭');
       close.type = 'button';
@@ -78,16 +80,26 @@ export function createNoticeAndModal(env: UiEnv) {
       this.isOpen = true;
       layout.overlayEl.append(this.containerEl);
       doc.addEventListener('keydown', this.onKey, true);
+      this.focusBefore = doc.activeElement;
       guarded('Modal.onOpen', () => this.onOpen())();
+      // The keys go to the modal, not to the note behind it, unless onOpen put the focus in it already.
+      if (!this.modalEl.contains(doc.activeElement)) this.modalEl.focus();
     }
 
     close(): void {
       if (!this.isOpen) return;
       this.isOpen = false;
       doc.removeEventListener('keydown', this.onKey, true);
+      const hadFocus = this.containerEl.contains(doc.activeElement);
       this.containerEl.remove();
       guarded('Modal.onClose', () => this.onClose())();
       guarded('Modal close callback', this.closeCallback ?? undefined)();
+      // Back to where the focus was (the note's editor, its selection kept), unless it has moved on meanwhile.
+      const before = this.focusBefore;
+      this.focusBefore = null;
+      if (hadFocus && before instanceof HTMLElement && before.isConnected && doc.activeElement === doc.body) {
+        before.focus();
+      }
     }
 
     onOpen(): void | Promise<void> {}

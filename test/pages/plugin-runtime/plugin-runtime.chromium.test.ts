@@ -175,11 +175,15 @@ describe.skipIf(!TEST_CHROMIUM)('plugin runtime in the isolated editor', E2E, ()
     await inFrame(r, editor, `app.workspace.activeEditor.editor.setCursor({ line: 2, ch: 0 })`);
     await runFromPalette(r, editor, 'Note Tools: Insert a line…');
     await waitForFrameText(r, editor, '.modal .modal-title', 'Insert a line');
+    // The modal has the keys, not the note behind it; closed, it hands them back to the editor.
+    const focusIn = `document.activeElement.closest('.modal') ? 'modal' : document.activeElement.className`;
+    expect(await inFrame(r, editor, focusIn)).toBe('modal');
     await clickInFrame(r, editor, '.modal input[type=text]');
     await r.platform.driver.type(editor.window, 'from the modal');
     await clickInFrame(r, editor, '.modal button.mod-cta');
     await waitForFrameText(r, editor, '.notice-container .notice:last-child', 'Inserted "from the modal"');
     expect(await inFrame(r, editor, `document.querySelector('.modal') === null`)).toBe(true);
+    expect(await inFrame(r, editor, focusIn)).toBe('cm-content cm-lineWrapping');
     // Once more, taken with Enter through the modal's key scope.
     await inFrame(r, editor, `app.workspace.activeEditor.editor.setCursor({ line: 0, ch: 0 })`);
     await runFromPalette(r, editor, 'Note Tools: Insert a line…');
