@@ -9,6 +9,13 @@ export class MetadataCache extends Events {
 
   constructor(private readonly vault: Vault) {
     super();
+    // A fresh snapshot (or a write to the note) changes files: their entries go with it, as "changed" or "deleted".
+    vault.on('modify', (file) => {
+      if (file instanceof TFile && file.extension === 'md') this._changed(file);
+    });
+    vault.on('delete', (file) => {
+      if (file instanceof TFile && this._cache.has(file.path)) this._deleted(file);
+    });
   }
 
   getCache(path: string): CachedMetadata | null {

@@ -101,12 +101,23 @@ describe('Vault', () => {
     const seen: string[] = [];
     for (const name of ['create', 'modify', 'delete'])
       vault.on(name, (f) => void seen.push(`${name} ${(f as TFile).path}`));
+    // The metadata cache hears of them too: what a file holds now, and which file went.
+    const cache = new MetadataCache(vault);
+    expect(cache.getCache('notes/b.md')).toEqual({});
+    for (const name of ['changed', 'deleted'])
+      cache.on(name, (f, data) => void seen.push(`cache ${name} ${(f as TFile).path} ${typeof data}`));
     vault.replaceSnapshot({
       name: 'Mind',
       folders: ['notes'],
       files: [file('notes/a.md', 'a2', 2), file('notes/c.md', 'c'), file('notes/plan.md', 'p2', 2)],
     });
-    expect(seen.sort()).toEqual(['create notes/c.md', 'delete notes/b.md', 'modify notes/a.md']);
+    expect(seen.sort()).toEqual([
+      'cache changed notes/a.md string',
+      'cache deleted notes/b.md object',
+      'create notes/c.md',
+      'delete notes/b.md',
+      'modify notes/a.md',
+    ]);
     expect(vault.getFileByPath('notes/a.md')).toBe(a);
     expect(vault.getFileByPath('notes/plan.md')).toBe(note);
     expect(a?.stat.mtime).toBe(2);
