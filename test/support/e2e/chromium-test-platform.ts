@@ -152,7 +152,16 @@ export async function clickElement(
       `return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
   )) as { x: number; y: number } | null;
   if (!box) throw new Error(`Nothing matches ${selector} in ${window.webContents.getURL()}`);
-  await platform.driver.click(window, box.x, box.y);
+  // A click that closes its own window (a box's button): the browser never acknowledges the mouse release on a
+  // target that has gone, so the window's closing ends the click too.
+  let onClosed = (): void => undefined;
+  const closed = new Promise<void>((resolve) => (onClosed = resolve));
+  window.once('closed', onClosed);
+  try {
+    await Promise.race([platform.driver.click(window, box.x, box.y), closed]);
+  } finally {
+    window.off('closed', onClosed);
+  }
 }
 
 /** Resolves once a window's page has an element that a CSS selector finds. */
