@@ -270,7 +270,8 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Plat
     const { targetInfos } = await cdp.send<{
       targetInfos: { targetId: string; type: string; browserContextId?: string }[];
     }>('Target.getTargets');
-    // A page that is closing may still be listed: the next one carries the command then.
+    // A page that is closing may still be listed, or go while it carries the command: the next one carries it.
+    let failed: unknown = null;
     for (const target of targetInfos) {
       if (target.type !== 'page') continue;
       if (defaultBrowserContextId && target.browserContextId !== defaultBrowserContextId) continue;
@@ -282,11 +283,14 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Plat
       const sessionId = attached.sessionId as string;
       try {
         await run(sessionId);
+        return true;
+      } catch (err) {
+        failed = err;
       } finally {
         await this.browser.sendQuietly('Target.detachFromTarget', { sessionId });
       }
-      return true;
     }
+    if (failed) throw failed;
     return false;
   }
 
