@@ -151,32 +151,49 @@ function mountCommandPalette(
   panel.append(input, list);
   doc.body.append(panel);
 
+  // Rows are kept by command id and changed in place: a list that comes again (the frame's answer to a refresh)
+  // or a new selection under the pointer never swaps the row between a press and its release.
+  const rows = new Map<string, HTMLLIElement>();
+  const showSelected = (): void => {
+    shown.forEach((command, index) => rows.get(command.id)?.setAttribute('aria-selected', String(index === selected)));
+    if (shown.length > 0) rows.get(shown[selected]?.id ?? '')?.scrollIntoView?.({ block: 'nearest' });
+  };
+  const indexOf = (id: string): number => shown.findIndex((c) => c.id === id);
   const render = (): void => {
     shown = filterPaletteCommands(commands, input.value);
     selected = Math.min(selected, Math.max(shown.length - 1, 0));
-    list.replaceChildren();
     if (shown.length === 0) {
+      rows.clear();
       const empty = doc.createElement('li');
       empty.className = 'empty';
       empty.textContent = commands.length === 0 ? '这个插件没有可用的命令' : '没有匹配的命令';
-      list.append(empty);
+      list.replaceChildren(empty);
       return;
     }
-    shown.forEach((command, index) => {
-      const item = doc.createElement('li');
-      item.setAttribute('role', 'option');
-      item.setAttribute('aria-selected', String(index === selected));
-      item.dataset.commandId = command.id;
-      item.textContent = command.name;
-      item.addEventListener('mousemove', () => {
-        if (selected === index) return;
-        selected = index;
-        render();
-      });
-      item.addEventListener('click', () => choose(index));
-      list.append(item);
+    const next = shown.map((command) => {
+      let item = rows.get(command.id);
+      if (!item) {
+        const id = command.id;
+        const row = doc.createElement('li');
+        row.setAttribute('role', 'option');
+        row.dataset.commandId = id;
+        row.addEventListener('mousemove', () => {
+          const index = indexOf(id);
+          if (index < 0 || selected === index) return;
+          selected = index;
+          showSelected();
+        });
+        row.addEventListener('click', () => choose(indexOf(id)));
+        rows.set(id, row);
+        item = row;
+      }
+      if (item.textContent !== command.name) item.textContent = command.name;
+      return item;
     });
-    list.children[selected]?.scrollIntoView?.({ block: 'nearest' });
+    for (const id of [...rows.keys()]) if (indexOf(id) < 0) rows.delete(id);
+    const current = [...list.children];
+    if (current.length !== next.length || next.some((item, i) => current[i] !== item)) list.replaceChildren(...next);
+    showSelected();
   };
 
   const choose = (index: number): void => {
@@ -194,7 +211,7 @@ function mountCommandPalette(
     if (ev.key === 'ArrowDown' || ev.key === 'ArrowUp') {
       ev.preventDefault();
       if (shown.length > 0) selected = (selected + (ev.key === 'ArrowDown' ? 1 : shown.length - 1)) % shown.length;
-      render();
+      showSelected();
     } else if (ev.key === 'Enter') {
       ev.preventDefault();
       choose(selected);

@@ -154,6 +154,16 @@ describe.skipIf(!TEST_CHROMIUM)('plugin runtime in the isolated editor', E2E, ()
       `document.querySelector('.cm-content').dispatchEvent(new KeyboardEvent('keydown', { key: 'p', ctrlKey: true, bubbles: true, cancelable: true }))`,
     );
     await waitForElement(editor.window, '#command-palette:not([hidden]) li[data-command-id]');
+    // The rows stay the same elements when the list is drawn again or the pointer moves onto another, so that a
+    // click pressed on one is released on the same one.
+    expect(
+      await editor.window.webContents.executeJavaScript(
+        `(() => { const rows = () => [...document.querySelectorAll('#command-palette li[data-command-id]')]; ` +
+          `const before = rows(); document.querySelector('#command-palette input').dispatchEvent(new Event('input')); ` +
+          `before[1].dispatchEvent(new MouseEvent('mousemove', { bubbles: true })); const after = rows(); ` +
+          `return [after.every((row, i) => row === before[i]), after.map((row) => row.getAttribute('aria-selected'))[1]]; })()`,
+      ),
+    ).toEqual([true, 'true']);
     expect(await paletteNames(editor)).toEqual(
       expect.arrayContaining([
         'Note Tools: Append a signature',
