@@ -9,7 +9,7 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 // eslint-disable-next-line no-restricted-imports -- the protocol client's own unit test
-import { CdpConnection, CdpError } from '../../src/platform/chromium/cdp-connection';
+import { CdpConnection, CdpError, CdpSessionGone } from '../../src/platform/chromium/cdp-connection';
 import { fromBrowserUrl, toBrowserUrl } from '../../src/platform/chromium/scheme-urls';
 import { ChromiumSafeStorage } from '../../src/platform/chromium/chromium-desktop';
 import { createChromiumPlatformFromEnv } from '../../src/platform/chromium/chromium-entry';
@@ -63,6 +63,19 @@ describe('DevTools pipe client', () => {
     await expect(second).resolves.toEqual({ result: { value: '€ 1' } });
     await expect(first).resolves.toEqual({ product: 'x' });
     expect(events).toEqual(['only-S1 Page.loadEventFired', 'S1 Page.loadEventFired', 'browser Target.targetCreated']);
+  });
+
+  it('fails the commands of a session whose target has gone, which the browser never answers', async () => {
+    const { client, toClient } = pipePair();
+    const other = client.send('Runtime.evaluate', { expression: '1' }, 'KEPT');
+    const dropped = client.send('Input.dispatchMouseEvent', { type: 'mouseReleased' }, 'GONE');
+    toClient.write(`${JSON.stringify({ method: 'Target.detachedFromTarget', params: { sessionId: 'GONE' } })}\0`);
+    await expect(dropped).rejects.toBeInstanceOf(CdpSessionGone);
+    await expect(client.send('Page.navigate', { url: 'x' }, 'GONE')).rejects.toThrow(
+      'Page.navigate: the target has gone',
+    );
+    toClient.write(`${JSON.stringify({ id: 1, result: { result: { value: 1 } } })}\0`);
+    await expect(other).resolves.toEqual({ result: { value: 1 } });
   });
 
   it('rejects a command with the protocol error, and every waiting command when the pipe closes', async () => {
@@ -456,46 +469,52 @@ describe.skipIf(!TEST_CHROMIUM)('Chromium adapter in a real browser', () => {
       await inPartition.loadURL('about:blank');
       const shown = p.windows.create({ show: true, width: 800, height: 600, x: 300, y: 300 });
       await shown.loadURL('about:blank');
-      const onScreen: Record<string, [number, number]> = {};
-      for (const [name, cdp] of [
-        ['shell', p.connection()],
-        ['partition', (inPartition.webContents as ChromiumWebContents).browser.cdp()],
-      ] as const) {
-        const { targetInfos } = await cdp.send<{ targetInfos: { targetId: string; type: string }[] }>(
-          'Target.getTargets',
-        );
-        for (const target of targetInfos.filter((info) => info.type === 'page')) {
-          const window = p.windows.byTarget(target.targetId);
-          if (window?.internal) continue;
-          const { bounds } = await cdp.send<{ bounds: { left: number; top: number; width: number; height: number } }>(
-            'Browser.getWindowForTarget',
-            { targetId: target.targetId },
+      /** How much of each page's window shows on screen, by what the window is. */
+      const onScreen = async (): Promise<Record<string, number>> => {
+        const shows: Record<string, number> = {};
+        for (const [name, cdp] of [
+          ['shell', p.connection()],
+          ['partition', (inPartition.webContents as ChromiumWebContents).browser.cdp()],
+        ] as const) {
+          const { targetInfos } = await cdp.send<{ targetInfos: { targetId: string; type: string }[] }>(
+            'Target.getTargets',
           );
-          const label =
-            window === hidden
-              ? 'hidden'
-              : window === inPartition
-                ? 'partition hidden'
-                : window === shown
-                  ? 'shown'
-                  : `${name} first`;
-          onScreen[label] = [
-            Math.max(0, bounds.left + bounds.width) - Math.max(0, bounds.left),
-            Math.max(0, bounds.top + bounds.height) - Math.max(0, bounds.top),
-          ];
+          for (const target of targetInfos.filter((info) => info.type === 'page')) {
+            const window = p.windows.byTarget(target.targetId);
+            if (window?.internal) continue;
+            const { bounds } = await cdp.send<{
+              bounds: { left: number; top: number; width: number; height: number };
+            }>('Browser.getWindowForTarget', { targetId: target.targetId });
+            const label =
+              window === hidden
+                ? 'hidden'
+                : window === inPartition
+                  ? 'partition hidden'
+                  : window === shown
+                    ? 'shown'
+                    : `${name} first`;
+            shows[label] =
+              (Math.max(0, bounds.left + bounds.width) - Math.max(0, bounds.left)) *
+              (Math.max(0, bounds.top + bounds.height) - Math.max(0, bounds.top));
+          }
         }
-      }
-      expect(Object.keys(onScreen).sort()).toEqual([
-        'hidden',
-        'partition first',
-        'partition hidden',
-        'shell first',
-        'shown',
-      ]);
-      for (const [label, [width, height]] of Object.entries(onScreen)) {
-        if (label === 'shown') expect(width * height).toBeGreaterThan(800 * 600);
-        else expect(width * height, label).toBeLessThan(200 * 200);
-      }
+        return shows;
+      };
+      // The window manager may place a new window on screen a moment after the adapter moved it away.
+      const seen = async (): Promise<Record<string, string>> =>
+        Object.fromEntries(
+          Object.entries(await onScreen()).map(([label, area]) => [
+            label,
+            area < 200 * 200 ? 'a corner at most' : area >= 800 * 600 ? 'whole' : `${area} px`,
+          ]),
+        );
+      await expect.poll(seen, { timeout: 5000 }).toEqual({
+        hidden: 'a corner at most',
+        'partition hidden': 'a corner at most',
+        'shell first': 'a corner at most',
+        'partition first': 'a corner at most',
+        shown: 'whole',
+      });
     },
   );
 

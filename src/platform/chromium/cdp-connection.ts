@@ -25,8 +25,20 @@ export class CdpError extends Error {
   }
 }
 
+/**
+ * A command of a session whose target has gone (closed, crashed, detached): the browser never answers it, so it
+ * fails with this at once.
+ */
+export class CdpSessionGone extends Error {
+  constructor(readonly method: string) {
+    super(`${method}: the target has gone`);
+    this.name = 'CdpSessionGone';
+  }
+}
+
 interface Pending {
   method: string;
+  sessionId: string;
   resolve(result: CdpParams): void;
   reject(error: Error): void;
 }
@@ -38,6 +50,8 @@ export class CdpConnection {
   readonly #listeners = new Set<CdpEventListener>();
   readonly #sessionListeners = new Map<string, Set<CdpEventListener>>();
   readonly #closeListeners = new Set<(reason: Error) => void>();
+  /** Sessions whose target has gone. */
+  readonly #gone = new Set<string>();
   #buffer: Buffer[] = [];
   #closed: Error | null = null;
 
@@ -58,11 +72,12 @@ export class CdpConnection {
   /** Sends a command to the browser or, with a session id, to one attached target. */
   send<T = CdpParams>(method: string, params: CdpParams = {}, sessionId = ''): Promise<T> {
     if (this.#closed) return Promise.reject(this.#closed);
+    if (sessionId && this.#gone.has(sessionId)) return Promise.reject(new CdpSessionGone(method));
     const id = this.#nextId++;
     const message: Record<string, unknown> = { id, method, params };
     if (sessionId) message.sessionId = sessionId;
     return new Promise<T>((resolve, reject) => {
-      this.#pending.set(id, { method, resolve: resolve as (r: CdpParams) => void, reject });
+      this.#pending.set(id, { method, sessionId, resolve: resolve as (r: CdpParams) => void, reject });
       this.output.write(JSON.stringify(message) + '\0');
     });
   }
@@ -135,8 +150,21 @@ export class CdpConnection {
       params: message.params ?? {},
       sessionId: message.sessionId ?? '',
     };
+    if (event.method === 'Target.detachedFromTarget' && typeof event.params.sessionId === 'string') {
+      this.#sessionGone(event.params.sessionId);
+    }
     for (const listener of [...(this.#sessionListeners.get(event.sessionId) ?? [])]) listener(event);
     for (const listener of [...this.#listeners]) listener(event);
+  }
+
+  /** The browser drops what a gone session was still asked: those commands fail instead of waiting forever. */
+  #sessionGone(sessionId: string): void {
+    this.#gone.add(sessionId);
+    for (const [id, pending] of this.#pending) {
+      if (pending.sessionId !== sessionId) continue;
+      this.#pending.delete(id);
+      pending.reject(new CdpSessionGone(pending.method));
+    }
   }
 
   #close(reason: Error): void {

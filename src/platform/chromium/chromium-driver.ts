@@ -2,6 +2,7 @@
 // frame's own world (or the bridge's), press the mouse, take a screenshot, end a renderer. Kept in the adapter so
 // that nothing outside this folder speaks the protocol.
 import type { PlatformFrame, PlatformWebContents, PlatformWindow } from '../index';
+import { CdpSessionGone } from './cdp-connection';
 import type { ChromiumContext } from './chromium-context';
 import type { ChromiumFrame } from './chromium-frames';
 import type { ChromiumWebContents } from './chromium-web-contents';
@@ -95,10 +96,15 @@ export function createChromiumDriver(ctx: ChromiumContext): ChromiumDriver {
       const page = pageOf(window);
       const session = page.pageSessionId;
       await page.browser.cdp().send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y }, session);
-      for (const type of ['mousePressed', 'mouseReleased']) {
-        await page.browser
-          .cdp()
-          .send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 }, session);
+      try {
+        for (const type of ['mousePressed', 'mouseReleased']) {
+          await page.browser
+            .cdp()
+            .send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 }, session);
+        }
+      } catch (err) {
+        // A click that closes its window (a dialog's button) has done its work.
+        if (!(err instanceof CdpSessionGone)) throw err;
       }
     },
     async type(window, text) {
