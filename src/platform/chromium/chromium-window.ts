@@ -408,7 +408,11 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Platfo
         .cdp()
         .send<{ bounds: BrowserBounds }>('Browser.getWindowBounds', { windowId: this.#windowId });
       this.#actual = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
-      if (!this.#visible) return;
+      if (!this.#visible) {
+        // The window manager placed a hidden window on screen after the adapter had moved it away.
+        if (bounds.windowState === 'normal' && (bounds.left >= 0 || bounds.top >= 0)) await this.#applyBounds();
+        return;
+      }
       const state = bounds.windowState;
       if (state !== this.#state) {
         const from = this.#state;
