@@ -122,7 +122,7 @@ const editorText = (r: EditorRun, editor: OpenedEditor): Promise<unknown> =>
 const E2E = { timeout: 120_000 };
 
 describe.skipIf(!TEST_CHROMIUM)('plugin runtime in the isolated editor', E2E, () => {
-  it('runs commands, a ribbon action, a modal and a status bar item of a plugin on the note', async () => {
+  it('runs commands, ribbon actions, a modal and a status bar item of a plugin on the note', async () => {
     const { r, main } = await start('note-tools');
     const editor = await open(r, main, 'note-tools');
     await waitForFrameText(r, editor, '.status-bar-item.plugin-note-tools', '4 words');
@@ -215,23 +215,26 @@ describe.skipIf(!TEST_CHROMIUM)('plugin runtime in the isolated editor', E2E, ()
     await until('the upper-cased word', async () =>
       String(await editorText(r, editor)).includes('FROM the modal') ? true : null,
     );
+    // The other ribbon action changes the note through the editor.
+    await clickInFrame(r, editor, '.side-dock-actions [aria-label="Mark as reviewed"]');
+    await waitForFrameText(r, editor, '.notice-container .notice:last-child', 'Marked as reviewed');
 
     await clickElement(r.platform, editor.window, '#save');
     await waitForStatus(editor, '已保存');
-    expect(readNote(home!)).toBe(expected.replace('from the', 'FROM the'));
+    expect(readNote(home!)).toBe(`${expected.replace('from the', 'FROM the')}reviewed\n`);
     expect(readNote(home!)).not.toBe(NOTE_TEXT);
 
     // Unloaded and loaded again: what the first instance registered is gone, nothing is there twice.
     const registered = `JSON.stringify([app.workspace._listenerCount(), document.querySelectorAll('.side-dock-actions > *').length, document.querySelectorAll('.status-bar-item.plugin-note-tools').length, Object.keys(app.commands.commands).filter((id) => id.startsWith('note-tools:')).length])`;
     const before = await inFrame(r, editor, registered);
     const count = await frameText(r, editor, '.status-bar-item.plugin-note-tools');
-    expect(JSON.parse(String(before))).toEqual([expect.any(Number), 1, 1, 4]);
+    expect(JSON.parse(String(before))).toEqual([expect.any(Number), 2, 1, 4]);
     await runFromPalette(r, editor, '插件编辑器: 重新加载插件');
     await waitForFrameText(r, editor, '.notice-container .notice:last-child', '已重新加载 Note Tools');
     expect(await inFrame(r, editor, registered)).toBe(before);
     // The fresh instance counts the note again once the layout is ready, which it already is.
     await waitForFrameText(r, editor, '.status-bar-item.plugin-note-tools', count);
-    expect(count).toBe('14 words');
+    expect(count).toBe('15 words');
   });
 
   it('keeps the values of a settings tab across an unload and a load of the plugin', async () => {
