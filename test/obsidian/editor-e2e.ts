@@ -8,7 +8,13 @@ import path from 'node:path';
 import { startShell, type RunningShell } from '../../src/main/index';
 import type { MessageBoxOptions, PlatformFrame, PlatformWindow } from '../../src/platform';
 import { chromiumShouldRunHeadless, createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium';
-import { TEST_CHROMIUM, clickElement, evaluateInFrame, waitForElement } from '../support/e2e/chromium-test-platform';
+import {
+  TEST_CHROMIUM,
+  clickElement,
+  whileOpen,
+  evaluateInFrame,
+  waitForElement,
+} from '../support/e2e/chromium-test-platform';
 import { layShellHome, lineLog, shellStartOptions } from '../support/shell-home';
 import { screenshotRoot, screenshotWithin } from '../support/e2e/shell-e2e';
 import { seedCleanExit } from '../main/shell-harness';
@@ -237,7 +243,10 @@ export function inFrame(run: EditorRun, editor: OpenedEditor, expression: string
 
 /** The editor's status line. */
 export async function statusOf(editor: OpenedEditor): Promise<string> {
-  return String(await editor.window.webContents.executeJavaScript(`document.getElementById('status').textContent`));
+  const { window } = editor;
+  return String(
+    await whileOpen(window, window.webContents.executeJavaScript(`document.getElementById('status').textContent`)),
+  );
 }
 
 export function waitForStatus(editor: OpenedEditor, text: string | RegExp): Promise<string> {

@@ -152,15 +152,31 @@ export async function clickElement(
       `return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
   )) as { x: number; y: number } | null;
   if (!box) throw new Error(`Nothing matches ${selector} in ${window.webContents.getURL()}`);
-  // A click that closes its own window (a box's button): the browser never acknowledges the mouse release on a
-  // target that has gone, so the window's closing ends the click too.
-  let onClosed = (): void => undefined;
-  const closed = new Promise<void>((resolve) => (onClosed = resolve));
-  window.once('closed', onClosed);
+  // A click that closes its own window (a box's button) is done when the window closes: see whileOpen.
+  await whileOpen(window, platform.driver.click(window, box.x, box.y)).catch((err: unknown) => {
+    if (!window.isDestroyed()) throw err;
+  });
+}
+
+/**
+ * What a command to a window's page answers; rejects once the window closes first. The browser never answers a
+ * command on a target that has gone (a mouse release that closed a box, a poll of a page the shell closed), and
+ * the wait would last forever.
+ */
+export async function whileOpen<T>(window: PlatformWindow, answer: Promise<T>): Promise<T> {
+  if (window.isDestroyed()) {
+    answer.catch(() => undefined);
+    throw new Error('The window closed before its page answered');
+  }
+  let closed = (): void => undefined;
+  const gone = new Promise<never>(
+    (_resolve, reject) => (closed = () => reject(new Error('The window closed before its page answered'))),
+  );
+  window.once('closed', closed);
   try {
-    await Promise.race([platform.driver.click(window, box.x, box.y), closed]);
+    return await Promise.race([answer, gone]);
   } finally {
-    window.off('closed', onClosed);
+    window.off('closed', closed);
   }
 }
 
