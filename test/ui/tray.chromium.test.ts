@@ -261,7 +261,11 @@ describe.skipIf(!TEST_CHROMIUM)('the application menu in the shell bar', () => {
     expect(box.parent).toBe(main);
     expect(box.options.detail).toBe(`Local-first AI knowledge management\n${HELP_LINKS.website}`);
 
-    // Without a focused shell window the About item does nothing; the click after it shows it was handled.
+    // Without a focused shell window the About item does nothing; the click after it shows it was handled. The
+    // box's window closes after its answer and the browser hands the focus back to the window below it, whose page
+    // says so a moment later: only once that page has the focus is the blur the last word on it.
+    await waitFor(() => !box.window || box.window.isDestroyed(), WAIT_MS);
+    await waitFor(async () => (await main.webContents.executeJavaScript('document.hasFocus()')) === true, WAIT_MS);
     main.blur();
     await t.click(window, menuItem('About Halvex'));
     await t.click(window, menuItem('Report Issue'));
