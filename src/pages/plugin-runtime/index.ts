@@ -176,7 +176,13 @@ export function createObsidianModule(context: ObsidianModuleContext): PluginRunt
   const editorEvents = Prec.highest(
     EditorView.domEventHandlers({
       keydown: (ev) => {
-        if (!suggest.onEditorKey(ev)) return false;
+        if (suggest.onEditorKey(ev)) {
+          ev.preventDefault();
+          return true;
+        }
+        // A command's hot key wins over the editor's own key map, as a hot key the user sets does.
+        const command = commands.commandForKey(ev, isMac);
+        if (!command || !commands.executeCommand(command)) return false;
         ev.preventDefault();
         return true;
       },

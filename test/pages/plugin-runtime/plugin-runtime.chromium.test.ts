@@ -304,11 +304,12 @@ describe.skipIf(!TEST_CHROMIUM)('plugin runtime in the isolated editor', E2E, ()
       const { r, main } = await start('line-tools');
       const editor = await open(r, main, 'line-tools');
       await clickInFrame(r, editor, '.cm-line');
+      // A key press as the keyboard gives it: a letter carries its key code too (the editor's key map reads it).
       const press = (key: string, mods: { ctrl?: boolean; alt?: boolean; shift?: boolean }) =>
         inFrame(
           r,
           editor,
-          `document.activeElement.dispatchEvent(new KeyboardEvent('keydown', { key: ${JSON.stringify(key)}, ctrlKey: ${!!mods.ctrl}, altKey: ${!!mods.alt}, shiftKey: ${!!mods.shift}, bubbles: true, cancelable: true }))`,
+          `document.activeElement.dispatchEvent(new KeyboardEvent('keydown', { key: ${JSON.stringify(key)}, keyCode: ${/^[a-z]$/i.test(key) ? key.toUpperCase().charCodeAt(0) : 0}, ctrlKey: ${!!mods.ctrl}, altKey: ${!!mods.alt}, shiftKey: ${!!mods.shift}, bubbles: true, cancelable: true }))`,
         );
       expect(await inFrame(r, editor, `document.activeElement.classList.contains('cm-content')`)).toBe(true);
       await press('d', { ctrl: true, alt: true });
@@ -318,7 +319,8 @@ describe.skipIf(!TEST_CHROMIUM)('plugin runtime in the isolated editor', E2E, ()
       expect(await inFrame(r, editor, `document.querySelector('.cm-editor').dataset.lineTools`)).toBe('1');
       // The plugin reads the note's Markdown syntax tree through its own @codemirror/language import.
       expect(await inFrame(r, editor, `document.querySelector('.cm-editor').dataset.headings`)).toBe('2');
-      await press('S', { ctrl: true, shift: true });
+      // The command's hot key wins over the editor's own binding of the same keys.
+      await press('K', { ctrl: true, shift: true });
       await until('sorted lines', async () =>
         (await editorText(r, editor)) === '# Plan\n# Plan\nfirst line\n' ? true : null,
       );
