@@ -483,7 +483,7 @@ describe.skipIf(!TEST_CHROMIUM)('Chromium adapter in a real browser', () => {
             const window = p.windows.byTarget(target.targetId);
             if (window?.internal) continue;
             const { bounds } = await cdp.send<{
-              bounds: { left: number; top: number; width: number; height: number };
+              bounds: { left: number; top: number; width: number; height: number; windowState: string };
             }>('Browser.getWindowForTarget', { targetId: target.targetId });
             const label =
               window === hidden
@@ -494,8 +494,10 @@ describe.skipIf(!TEST_CHROMIUM)('Chromium adapter in a real browser', () => {
                     ? 'shown'
                     : `${name} first`;
             shows[label] =
-              (Math.max(0, bounds.left + bounds.width) - Math.max(0, bounds.left)) *
-              (Math.max(0, bounds.top + bounds.height) - Math.max(0, bounds.top));
+              bounds.windowState === 'minimized'
+                ? 0
+                : (Math.max(0, bounds.left + bounds.width) - Math.max(0, bounds.left)) *
+                  (Math.max(0, bounds.top + bounds.height) - Math.max(0, bounds.top));
           }
         }
         return shows;

@@ -415,6 +415,8 @@ async function moveFirstWindowOffScreen(cdp: CdpConnection): Promise<void> {
   const { windowId } = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: page.targetId });
   const [left, top] = OFF_SCREEN_AT.split(',').map(Number);
   await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left, top, windowState: 'normal' } });
+  // Minimised too, where a window manager is: it may still place the window on screen after the move.
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
 }
 
 /** What the entry reads from its environment to build the adapter. */
