@@ -2,8 +2,10 @@
 // plugin requires, the CodeMirror packages it marks external, and the `app` it is constructed with, over the note
 // and knowledge-base snapshot the loader hands in. Everything lives in this call: nothing at module level.
 import * as cmAutocomplete from '@codemirror/autocomplete';
+import * as cmCollab from '@codemirror/collab';
 import * as cmCommands from '@codemirror/commands';
 import * as cmLanguage from '@codemirror/language';
+import * as cmLint from '@codemirror/lint';
 import * as cmSearch from '@codemirror/search';
 import { GFM, parser as markdownParser } from '@lezer/markdown';
 import * as cmState from '@codemirror/state';
@@ -12,6 +14,7 @@ import * as cmView from '@codemirror/view';
 import { EditorView, drawSelection, keymap } from '@codemirror/view';
 import * as lezerCommon from '@lezer/common';
 import * as lezerHighlight from '@lezer/highlight';
+import * as lezerLr from '@lezer/lr';
 import moment from 'moment';
 
 import type { ObsidianModule, ObsidianModuleContext, RuntimeDocument } from '../editor-runtime';
@@ -563,7 +566,10 @@ export function createObsidianModule(context: ObsidianModuleContext): PluginRunt
       '@codemirror/search': cmSearch,
       '@codemirror/autocomplete': cmAutocomplete,
       '@lezer/common': lezerCommon,
+      '@codemirror/lint': cmLint,
+      '@codemirror/collab': cmCollab,
       '@lezer/highlight': lezerHighlight,
+      '@lezer/lr': lezerLr,
     },
     async start(instance: object): Promise<void> {
       pluginClass = instance.constructor as new (app: unknown, manifest: unknown) => object;

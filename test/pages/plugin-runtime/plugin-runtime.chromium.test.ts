@@ -388,6 +388,7 @@ describe.skipIf(!TEST_CHROMIUM)('plugin runtime in the isolated editor', E2E, ()
     expect(JSON.parse(String(await inFrame(r, editor, 'window.probe.results.manifest')))).toMatchObject({
       id: 'api-probe',
     });
+    expect(await inFrame(r, editor, 'window.probe.results.packages')).toBe('function,function,function');
     expect(await inFrame(r, editor, 'window.probe.results.markdown')).toBe(
       '## Title\n\na **bold** [link](https://x.test/)\n\n- one\n- two\n    - deep',
     );
