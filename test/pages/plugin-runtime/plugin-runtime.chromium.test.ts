@@ -96,10 +96,25 @@ function waitForFrameText(
   });
 }
 
+/**
+ * Clicks until the page shows what the click does. With several test runs on one loaded display, a real click
+ * now and then never reaches the page; a person would click again, and so does this, while nothing changed.
+ */
+async function clickUntilShown(r: EditorRun, editor: OpenedEditor, selector: string, shown: string): Promise<void> {
+  for (let attempt = 1; ; attempt += 1) {
+    await clickElement(r.platform, editor.window, selector);
+    try {
+      await waitForElement(editor.window, shown, 5_000);
+      return;
+    } catch (err) {
+      if (attempt === 3) throw err;
+    }
+  }
+}
+
 /** Runs a command as a person does: the palette button of the shell page, then the command's entry. */
 async function runFromPalette(r: EditorRun, editor: OpenedEditor, name: string): Promise<void> {
-  await clickElement(r.platform, editor.window, '#command-palette-button');
-  await waitForElement(editor.window, '#command-palette:not([hidden])');
+  await clickUntilShown(r, editor, '#command-palette-button', '#command-palette:not([hidden])');
   const selector = `#command-palette li[data-command-id]`;
   const id = await until(`"${name}" in the palette`, async () => {
     const found = (await editor.window.webContents.executeJavaScript(
@@ -107,7 +122,8 @@ async function runFromPalette(r: EditorRun, editor: OpenedEditor, name: string):
     )) as string | null;
     return found;
   });
-  await clickElement(r.platform, editor.window, `#command-palette li[data-command-id="${id}"]`);
+  // Choosing an entry closes the palette.
+  await clickUntilShown(r, editor, `#command-palette li[data-command-id="${id}"]`, '#command-palette[hidden]');
 }
 
 const paletteNames = async (editor: OpenedEditor): Promise<string[]> =>
@@ -171,7 +187,7 @@ describe.skipIf(!TEST_CHROMIUM)('plugin runtime in the isolated editor', E2E, ()
         'Note Tools: Upper-case the selection',
       ]),
     );
-    await clickElement(r.platform, editor.window, '#command-palette-button');
+    await clickUntilShown(r, editor, '#command-palette-button', '#command-palette[hidden]');
     await runFromPalette(r, editor, 'Note Tools: Number the headings');
     await until('numbered headings', async () =>
       (await editorText(r, editor)) === '# 1. Plan\n\nfirst line\ntyped by hand' ? true : null,
