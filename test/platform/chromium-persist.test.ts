@@ -289,6 +289,34 @@ describe.skipIf(!TEST_CHROMIUM)('persist: partitions on the Chromium adapter', (
       },
     );
 
+    it.each(['persist:guarded', 'guarded-in-memory'])(
+      'stops a navigation a listener prevents in %s, and reports its renderer ending',
+      async (partition) => {
+        const win = open(partition);
+        await win.loadURL(`${base}/home`);
+        await win.webContents.executeJavaScript('window.kept = "still here"');
+        const asked: string[] = [];
+        win.webContents.on('will-navigate', (e) => {
+          asked.push(e.url);
+          e.preventDefault();
+        });
+        await win.webContents.executeJavaScript(`location.href = ${JSON.stringify(`${base}/away`)}`);
+        await expect.poll(() => asked).toEqual([`${base}/away`]);
+        await p.driver.roundTrip();
+        await expect(win.webContents.executeJavaScript('window.kept')).resolves.toBe('still here');
+        expect(win.webContents.getURL()).toBe(`${base}/home`);
+
+        const gone = new Promise<string>((resolve) =>
+          win.webContents.once('render-process-gone', (_e, details) => resolve(details.reason)),
+        );
+        await p.driver.crash(win.webContents);
+        expect(await gone).not.toBe('clean-exit');
+        expect(win.webContents.isCrashed()).toBe(true);
+        await win.loadURL(`${base}/again`);
+        expect(await text(win)).toBe('/again');
+      },
+    );
+
     it.each([
       { name: 'the default session', partition: '' },
       { name: 'persist:cached', partition: 'persist:cached' },
