@@ -65,13 +65,28 @@ async function setValue(window: PlatformWindow, id: string, value: string): Prom
   );
 }
 
+/**
+ * Picks the SSH tab as a person would, and clicks it again while the page shows the other one: a click that
+ * reaches a page before it has painted since its load is dropped, which a loaded machine makes likely.
+ */
+async function pickSshTab(t: ShellE2E, page: PlatformWindow): Promise<void> {
+  const picked = async () =>
+    (await page.webContents.executeJavaScript(`document.getElementById('tab-ssh').getAttribute('aria-selected')`)) ===
+    'true';
+  await waitFor(async () => {
+    if (await picked()) return true;
+    await t.click(page, '#tab-ssh');
+    return picked();
+  }, 30_000);
+}
+
 /** A remote-mode shell whose desktop home has the test hosts in its .ssh/config. */
 async function shellWithSshHosts(env: Record<string, string> = {}): Promise<{ t: ShellE2E; page: PlatformWindow }> {
   const t = await startShellE2E({ config: { desktopMode: 'remote' }, env });
   fs.mkdirSync(path.join(t.home, '.ssh'), { recursive: true, mode: 0o700 });
   writeSshConfig({ ...sshd, desktopHome: t.home });
   const page = await t.waitForWindow((url) => url === CONNECT_URL);
-  await t.click(page, '#tab-ssh');
+  await pickSshTab(t, page);
   return { t, page };
 }
 
@@ -98,7 +113,7 @@ describe.skipIf(!TEST_CHROMIUM || !HAVE_SSHD)('connecting through SSH in the con
         )) === 'box,locked',
       20_000,
     );
-    await t.click(reloaded, '#tab-ssh');
+    await pickSshTab(t, reloaded);
     await sshConnect(t, reloaded, 'box');
     await t.waitForText(reloaded, 'This Halvex needs its password.', 60_000);
     await setValue(reloaded, 'ssh-core-password', PASSWORD);
@@ -146,7 +161,7 @@ describe.skipIf(!TEST_CHROMIUM || !HAVE_SSHD)('connecting through SSH in the con
     const select = await t.waitForWindow(halvexConnectPageUrl({ modeSelect: 'true' }));
     await t.waitForText(select, 'Choose where Halvex runs.');
     await t.click(select, '#choose-remote');
-    await t.click(select, '#tab-ssh');
+    await pickSshTab(t, select);
     await sshConnect(t, select, 'box');
     await t.waitForText(select, 'This Halvex needs its password.', 60_000);
     const windowTunnelPid = fs.readFileSync(t.shell.context.paths.sshTunnelPid, 'utf8');
