@@ -389,7 +389,14 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Platfo
       // Not behind the window's queue: what a close listener queued (a hide) waits for the new target.
       void (async () => {
         await this.open();
-        if (url) await this.webContents.loadURL(url).catch(() => undefined);
+        // A failed load leaves the window blank: say so, as the page's own did-fail-load tells the shell.
+        if (url) {
+          await this.webContents
+            .loadURL(url)
+            .catch((err: unknown) =>
+              this.host.ctx.log.warn(`[Halvex:chromium] reloading ${url} in a kept window failed:`, err),
+            );
+        }
       })().catch((err: unknown) => this.host.ctx.log.warn('[Halvex:chromium] reopening a kept window failed:', err));
       return;
     }
