@@ -38,6 +38,8 @@ export function makeChromiumTestPlatform(
     userDataDir?: string;
     /** The shell's locale (the browser's own language stays as it is). */
     locale?: string;
+    /** Hears the adapter's own log lines; by default they are dropped. */
+    log?: { log(...parts: unknown[]): void; warn(...parts: unknown[]): void };
   } = {},
 ): ChromiumTestPlatform {
   if (!TEST_CHROMIUM) throw new Error('No Chromium on this machine (set HALVEX_CHROMIUM_PATH)');
@@ -71,7 +73,7 @@ export function makeChromiumTestPlatform(
     argv: options.argv ?? [],
     cwd: dir,
     encryptionAvailable: options.encryptionAvailable ?? true,
-    log: { log: () => undefined, warn: () => undefined },
+    log: options.log ?? { log: () => undefined, warn: () => undefined },
   });
   return {
     platform,

@@ -113,14 +113,16 @@ export async function startShellE2E(options: ShellE2EOptions = {}): Promise<Shel
   const { home, configDir, webPort, mcpPort } = shellHome;
   const appPath = buildApp(path.join(dir, 'app'));
 
+  const { lines, log } = lineLog();
+  // The adapter's warnings (a window that failed to open again, say) go with the shell's lines into the kept log.
   const test = makeChromiumTestPlatform({
     prefix: 'halvex-e2e-chromium-',
     appPath,
+    log,
     ...(options.locale ? { locale: options.locale } : {}),
   });
   const platform = test.platform;
   options.prepare?.({ platform, userDataDir: test.userDataDir, home, configDir });
-  const { lines, log } = lineLog();
   const shell = startShell(platform, { ...shellStartOptions(shellHome, log), ...options.start });
 
   const e2e: ShellE2E = {
