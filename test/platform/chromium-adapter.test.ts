@@ -565,6 +565,39 @@ describe.skipIf(!TEST_CHROMIUM)('Chromium adapter in a real browser', () => {
     }
   });
 
+  it('goes on with a load under way when the user closed its window and a close listener kept it', async () => {
+    const p = t.platform;
+    let asked = (): void => undefined;
+    const firstAsked = new Promise<void>((resolve) => (asked = resolve));
+    let requests = 0;
+    // The first request waits for ever (the window closes under it); the reopened page's is answered.
+    const server = http.createServer((_req, res) => {
+      requests += 1;
+      if (requests === 1) return asked();
+      res.end('<!doctype html><title>held</title>');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const win = p.windows.create({ show: true });
+      win.on('close', (e) => {
+        e.preventDefault();
+        win.hide();
+      });
+      await win.loadURL('about:blank');
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/held`;
+      const loading = win.loadURL(url);
+      await firstAsked;
+      await p.connection().send('Target.closeTarget', { targetId: win.webContents.targetId });
+      // The shell's wait ends as the toolkit's would: with the page loaded.
+      await expect(loading).resolves.toBeUndefined();
+      expect(win.webContents.getURL()).toBe(url);
+      expect(await win.webContents.executeJavaScript('document.title')).toBe('held');
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
   it('ends every wait on the browser when the browser process dies', async () => {
     const p = t.platform;
     const pages = await canaryServer({ '/slow': () => ({ body: '' }) });

@@ -411,6 +411,19 @@ export class ChromiumWebContents extends TypedEmitter<ChromiumWebContentsEvents>
     this.#initialBlank = false;
   }
 
+  /**
+   * The page's target was replaced (a kept window opened again): loads what the page showed into the new one, or
+   * what it was on its way to. A load still under way goes on there, so whoever waits on it hears how it ended.
+   */
+  restoreAfterNewTarget(shownUrl: string): Promise<void> {
+    const pending = this.#pendingLoad;
+    if (!pending) return shownUrl ? this.loadURL(shownUrl) : Promise.resolve();
+    this.#pendingLoad = null;
+    const again = this.loadURL(pending.url);
+    again.then(pending.resolve, pending.reject);
+    return again;
+  }
+
   /** Loads of the shell wait for this (the window placing itself). */
   holdLoadsUntil(placed: Promise<void>): void {
     this.#loadsHeld = placed;

@@ -390,13 +390,9 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Platfo
       void (async () => {
         await this.open();
         // A failed load leaves the window blank: say so, as the page's own did-fail-load tells the shell.
-        if (url) {
-          await this.webContents
-            .loadURL(url)
-            .catch((err: unknown) =>
-              this.host.ctx.log.warn(`[Halvex:chromium] reloading ${url} in a kept window failed:`, err),
-            );
-        }
+        await this.webContents
+          .restoreAfterNewTarget(url)
+          .catch((err: unknown) => this.host.ctx.log.warn('[Halvex:chromium] reloading a kept window failed:', err));
       })().catch((err: unknown) => this.host.ctx.log.warn('[Halvex:chromium] reopening a kept window failed:', err));
       return;
     }
