@@ -100,6 +100,8 @@ describe.skipIf(!TEST_CHROMIUM)('the tray in the shell bar', () => {
     await t.shell.ready;
     const window = await bar(t, '● Halvex · Local');
     const main = t.shell.state.mainWindow!;
+    // The user closes the window once it shows the core.
+    await waitFor(() => main.webContents.getURL() === `http://127.0.0.1:${t.webPort}/`, WAIT_MS);
     // What the window's close button does: the browser ends the page.
     await t.platform
       .connection()
