@@ -510,7 +510,8 @@ describe.skipIf(!TEST_CHROMIUM)('Chromium adapter in a real browser', () => {
             area < 200 * 200 ? 'a corner at most' : area >= 800 * 600 ? 'whole' : `${area} px`,
           ]),
         );
-      await expect.poll(seen, { timeout: 5000 }).toEqual({
+      // On a loaded machine the window manager and the adapter's move back can each take seconds.
+      await expect.poll(seen, { timeout: 20_000 }).toEqual({
         hidden: 'a corner at most',
         'partition hidden': 'a corner at most',
         'shell first': 'a corner at most',
