@@ -521,6 +521,21 @@ describe.skipIf(!TEST_CHROMIUM)('Chromium adapter in a real browser', () => {
     },
   );
 
+  // A person sees the shell's pages without a browser around them: no tab strip or address bar to type into.
+  it.skipIf(chromiumShouldRunHeadless(process.env))(
+    "opens the default session's windows chromeless, a partition's as browser windows",
+    async () => {
+      const p = t.platform;
+      const shell = p.windows.create({ width: 600, height: 400 });
+      const partitioned = p.windows.create({ width: 600, height: 400, webPreferences: { partition: 'chrome-test' } });
+      await Promise.all([shell.loadURL('about:blank'), partitioned.loadURL('about:blank')]);
+      const around = (win: typeof shell) => win.webContents.executeJavaScript('outerHeight - innerHeight');
+      // A tab strip and an address bar take about 80 px above the page.
+      expect(await around(shell)).toBeLessThan(40);
+      expect(await around(partitioned)).toBeGreaterThan(40);
+    },
+  );
+
   it("sizes a window so that its page's viewport has the window's size, as a frameless window's has", async () => {
     const p = t.platform;
     const pages = await canaryServer({});

@@ -47,6 +47,11 @@ export class BrowserProcess implements BrowserLink {
     return this.#browser.connection;
   }
 
+  appOpener(): null {
+    // A profile of a partition opens its windows as targets: only the default profile runs as an application.
+    return null;
+  }
+
   async sendQuietly(method: string, params: CdpParams, sessionId = ''): Promise<CdpParams | null> {
     if (!this.#browser) return null;
     try {

@@ -14,6 +14,11 @@ export interface BrowserLink {
   cdp(): CdpConnection;
   /** Sends to the browser or a session and ignores a failure (the target may have gone meanwhile). */
   sendQuietly(method: string, params: CdpParams, sessionId?: string): Promise<CdpParams | null>;
+  /**
+   * The browser's own first page, where it runs as an application (--app): windows it opens have no tab strip
+   * and no address bar. Null where the browser has none (headless, a partition's browser).
+   */
+  appOpener(): { targetId: string; sessionId: string } | null;
 }
 
 /** What the adapter's parts share; as a browser link it is the shell's own browser (default session, in-memory partitions). */

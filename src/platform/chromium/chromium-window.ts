@@ -121,19 +121,25 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements Platfo
       // Sized by the browser UI that the last window showed around its page, until this one is measured.
       this.#frame = { ...this.windows.lastFrame };
       const at = this.#outer(this.#visible ? this.#normal : { ...this.#normal, ...OFF_SCREEN });
-      const params: Record<string, unknown> = {
-        url: 'about:blank',
-        newWindow: true,
-        left: at.x,
-        top: at.y,
-        width: at.width,
-        height: at.height,
-        background: !this.#visible,
-      };
-      if (contextId) params.browserContextId = contextId;
-      const attached = this.windows.waitForAttach(browser);
-      ({ targetId } = await browser.cdp().send<{ targetId: string }>('Target.createTarget', params));
-      sessionId = await attached(targetId);
+      const opener = contextId ? null : browser.appOpener();
+      if (opener) {
+        // Chromeless: the default profile's application page opens it.
+        ({ targetId, sessionId } = await this.windows.openAppWindow(browser, opener, this.#inner(at)));
+      } else {
+        const params: Record<string, unknown> = {
+          url: 'about:blank',
+          newWindow: true,
+          left: at.x,
+          top: at.y,
+          width: at.width,
+          height: at.height,
+          background: !this.#visible,
+        };
+        if (contextId) params.browserContextId = contextId;
+        const attached = this.windows.waitForAttach(browser);
+        ({ targetId } = await browser.cdp().send<{ targetId: string }>('Target.createTarget', params));
+        sessionId = await attached(targetId);
+      }
     }
     this.windows.adopt(targetId, this);
     await this.webContents.attach(sessionId, targetId, 'page');

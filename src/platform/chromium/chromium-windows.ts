@@ -9,6 +9,13 @@ import { ChromiumWindow, type WindowsHost } from './chromium-window';
 
 export { ChromiumWindow, type WindowsHost } from './chromium-window';
 
+/** A window asked of the browser's application page, waiting for its target. */
+interface AppWindowWaiter {
+  browser: BrowserLink;
+  resolve(target: { targetId: string; sessionId: string }): void;
+  reject(err: Error): void;
+}
+
 export class ChromiumWindows implements PlatformWindows {
   readonly #windows: ChromiumWindow[] = [];
   readonly #byTarget = new Map<string, ChromiumWindow>();
@@ -18,6 +25,8 @@ export class ChromiumWindows implements PlatformWindows {
     string,
     { browser: BrowserLink; resolve(sessionId: string): void; reject(err: Error): void }
   >();
+  /** Windows asked of the application page, in the order it opens them. */
+  readonly #appWindowWaiters: AppWindowWaiter[] = [];
   /** Browsers that have ended. */
   readonly #gone = new Map<BrowserLink, Error>();
   focused: ChromiumWindow | null = null;
@@ -98,12 +107,48 @@ export class ChromiumWindows implements PlatformWindows {
   }
 
   /**
+   * Opens a chromeless window from the browser's application page and resolves with its paused target. The page
+   * opens windows in the order it is asked, so each answer goes to the oldest wait.
+   */
+  async openAppWindow(
+    browser: BrowserLink,
+    opener: { targetId: string; sessionId: string },
+    at: { x: number; y: number; width: number; height: number },
+  ): Promise<{ targetId: string; sessionId: string }> {
+    const gone = this.#gone.get(browser);
+    if (gone) throw gone;
+    let waiter!: AppWindowWaiter;
+    const target = new Promise<{ targetId: string; sessionId: string }>((resolve, reject) => {
+      waiter = { browser, resolve, reject };
+      this.#appWindowWaiters.push(waiter);
+    });
+    // Its end may come (the browser gone) before the open below has answered and anyone waits on it.
+    target.catch(() => undefined);
+    const features = `popup,noopener,left=${at.x},top=${at.y},width=${at.width},height=${at.height}`;
+    try {
+      await browser
+        .cdp()
+        .send(
+          'Runtime.evaluate',
+          { expression: `void window.open('about:blank', '', ${JSON.stringify(features)})`, userGesture: true },
+          opener.sessionId,
+        );
+    } catch (err) {
+      const at = this.#appWindowWaiters.indexOf(waiter);
+      if (at >= 0) this.#appWindowWaiters.splice(at, 1);
+      throw err;
+    }
+    return target;
+  }
+
+  /**
    * A browser has ended: every wait on it ends too. The shell's own browser takes the shell with it; the windows
    * of a partition's browser close, as their pages are gone.
    */
   onBrowserGone(browser: BrowserLink): void {
     const gone = new Error('The browser has ended');
     this.#gone.set(browser, gone);
+    for (const waiter of this.#appWindowWaiters.splice(0)) waiter.reject(gone);
     for (const [targetId, waiter] of this.#attachWaiters) {
       if (waiter.browser !== browser) continue;
       this.#attachWaiters.delete(targetId);
@@ -142,6 +187,12 @@ export class ChromiumWindows implements PlatformWindows {
       if (waiter) {
         this.#attachWaiters.delete(info.targetId);
         waiter.resolve(sessionId);
+        return;
+      }
+      if (info.openerId && info.openerId === browser.appOpener()?.targetId) {
+        const asked = this.#appWindowWaiters.shift();
+        if (asked) asked.resolve({ targetId: info.targetId, sessionId });
+        else void browser.sendQuietly('Target.closeTarget', { targetId: info.targetId });
         return;
       }
       const opener = info.openerId ? this.#byTarget.get(info.openerId) : undefined;

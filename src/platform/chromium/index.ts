@@ -138,7 +138,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     'The platform',
     // Its first window must stay (a browser whose last window closes ends), out of sight: a person sees only the
     // shell's windows.
-    () => launch(path.join(options.userDataDir, 'Chromium'), [`--window-position=${OFF_SCREEN_AT}`]),
+    () =>
+      launch(path.join(options.userDataDir, 'Chromium'), [
+        `--window-position=${OFF_SCREEN_AT}`,
+        // As an application, the windows its first page opens are chromeless.
+        ...(options.headless ? [] : [`--app=${APP_START_PAGE}`]),
+      ]),
     async (launched) => {
       void launched.exited.then(() => {
         windows.onBrowserGone(ctx);
@@ -152,9 +157,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       // The context is the shell's browser's link: its sessions and pages hold it.
       await setUpBrowser(launched, ctx);
       await readScreen(launched.connection, screen, windows).catch(() => undefined);
-      if (!options.headless) await moveFirstWindowOffScreen(launched.connection).catch(() => undefined);
+      if (!options.headless) {
+        await moveFirstWindowOffScreen(launched.connection).catch(() => undefined);
+        appOpener = await attachAppOpener(launched.connection).catch(() => null);
+      }
     },
   );
+  let appOpener: { targetId: string; sessionId: string } | null = null;
 
   /** The browsers of persist: partitions, started when their partition is first used. */
   const partitionBrowsers = new Map<string, BrowserProcess>();
@@ -183,6 +192,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     schemes,
     cdp: () => main.cdp(),
     sendQuietly: (method, params, sessionId) => main.sendQuietly(method, params, sessionId),
+    appOpener: () => appOpener,
     toBrowserUrl: (url) => toBrowserUrl(url, schemes),
     fromBrowserUrl: (url) => fromBrowserUrl(url, schemes),
     fromBrowserOrigin: (origin) => fromBrowserOrigin(origin, schemes),
@@ -408,6 +418,23 @@ function proxyArgs(proxy: ProxyConfig | null): string[] {
 }
 
 /** The window manager may have placed the first window where it liked; it goes out of sight again. */
+/** The page the shell's browser starts on as an application; it only opens the shell's windows. */
+const APP_START_PAGE = 'data:text/html,<title>Halvex</title>';
+
+/** A session on the browser's first page, to open chromeless windows from. */
+async function attachAppOpener(cdp: CdpConnection): Promise<{ targetId: string; sessionId: string } | null> {
+  const { targetInfos } = await cdp.send<{ targetInfos: { targetId: string; type: string; url: string }[] }>(
+    'Target.getTargets',
+  );
+  const page = targetInfos.find((t) => t.type === 'page' && t.url === APP_START_PAGE);
+  if (!page) return null;
+  const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', {
+    targetId: page.targetId,
+    flatten: true,
+  });
+  return { targetId: page.targetId, sessionId };
+}
+
 async function moveFirstWindowOffScreen(cdp: CdpConnection): Promise<void> {
   const { targetInfos } = await cdp.send<{ targetInfos: { targetId: string; type: string }[] }>('Target.getTargets');
   const page = targetInfos.find((t) => t.type === 'page');

@@ -10,9 +10,11 @@
 //   window that can be shown later). The page each browser starts with, which must stay for the browser to live,
 //   waits off-screen and minimised. A hidden window's page stays visible to itself (not throttled as the
 //   toolkit's). Minimise and maximise need a window manager under Xvfb. Sizes are the page's: the viewport has
-//   the size asked for, as in a frameless window, and the browser's tab strip and address bar sit around it. A
-//   browser window is at least 500 px wide, so a narrower window is that wide on screen while getBounds() reports
-//   what was asked.
+//   the size asked for, as in a frameless window. Windows of the default session, headed, are chromeless: the
+//   browser runs as an application and its first page opens them (only the window manager's frame around the
+//   page). A window of a partition, or any window headless, is a browser window, with its tab strip and
+//   address bar around the page and at least 500 px wide, so a narrower one is that wide on screen while
+//   getBounds() reports what was asked.
 // - Permission handlers: the browser asks nobody per request. The page's permission calls (notifications,
 //   permissions.query, camera and microphone, geolocation, clipboard reads) first ask the session's handlers
 //   through the adapter, which writes the answer into the browser as a grant or denial for the page's origin
