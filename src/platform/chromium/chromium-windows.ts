@@ -134,8 +134,8 @@ export class ChromiumWindows implements PlatformWindows {
           opener.sessionId,
         );
     } catch (err) {
-      const at = this.#appWindowWaiters.indexOf(waiter);
-      if (at >= 0) this.#appWindowWaiters.splice(at, 1);
+      const index = this.#appWindowWaiters.indexOf(waiter);
+      if (index >= 0) this.#appWindowWaiters.splice(index, 1);
       throw err;
     }
     return target;
@@ -148,7 +148,11 @@ export class ChromiumWindows implements PlatformWindows {
   onBrowserGone(browser: BrowserLink): void {
     const gone = new Error('The browser has ended');
     this.#gone.set(browser, gone);
-    for (const waiter of this.#appWindowWaiters.splice(0)) waiter.reject(gone);
+    // Only that browser's: a partition's browser that dies leaves the shell's windows on their way.
+    for (const waiter of this.#appWindowWaiters.filter((w) => w.browser === browser)) {
+      this.#appWindowWaiters.splice(this.#appWindowWaiters.indexOf(waiter), 1);
+      waiter.reject(gone);
+    }
     for (const [targetId, waiter] of this.#attachWaiters) {
       if (waiter.browser !== browser) continue;
       this.#attachWaiters.delete(targetId);
